@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { nonEmptyText, text, trimmedText, truncateText } from "./text";
+
+const emoji = "\u{1F600}";
+
+describe("text bounds in UTF-16 code units", () => {
+  it("counts an emoji as two units at a 64-unit bound", () => {
+    const bounded = text({ max: 64 });
+    expect(bounded.safeParse(emoji.repeat(32)).success).toBe(true);
+    const over = bounded.safeParse(`${emoji.repeat(32)}a`);
+    expect(over.success).toBe(false);
+    expect(over.error?.issues[0]).toMatchObject({ code: "too_big", maximum: 64, path: [] });
+  });
+
+  it.each([
+    ["empty", "", false],
+    ["one unit", "a", true],
+    ["at the bound", "abc", true],
+    ["over the bound", "abcd", false],
+  ])("bounds a non-empty text of at most 3 units: %s", (_name, value, valid) => {
+    expect(nonEmptyText(3).safeParse(value).success).toBe(valid);
+  });
+
+  it("reports the library's own codes with the field's path", () => {
+    const result = trimmedText(2, 3).safeParse("  a ");
+    expect(result.error?.issues).toMatchObject([{ code: "too_small", minimum: 2, origin: "string" }]);
+  });
+
+  it("trims the full set of blanks before bounding", () => {
+    const blanks = "\t\v\f \u00a0\ufeff\u1680\u2000\u200a\u202f\u205f\u3000\n\r\u2028\u2029";
+    expect(trimmedText(1, 1).parse(`${blanks}x${blanks}`)).toBe("x");
+    expect(trimmedText(1, 10).safeParse(blanks).success).toBe(false);
+  });
+
+  it("refuses what is not text", () => {
+    expect(text().safeParse(1).success).toBe(false);
+  });
+});
+
+describe("truncateText", () => {
+  it.each([
+    ["short", "abc", 5, "abc"],
+    ["plain cut", "abcdef", 4, "abcd"],
+    ["keeps a whole pair", `abc${emoji}`, 5, `abc${emoji}`],
+    ["drops a pair that would be split", `abc${emoji}x`, 4, "abc"],
+  ])("%s", (_name, value, max, expected) => {
+    expect(truncateText(value, max)).toBe(expected);
+  });
+});

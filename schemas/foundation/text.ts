@@ -1,0 +1,64 @@
+import { z } from "zod";
+import { type LazySchema, lazySchema } from "./deferred";
+
+/**
+ * Text bounds count UTF-16 code units, as the records define them. The library measures string
+ * lengths in code points, so records never use its own length checks on texts.
+ */
+export interface TextBounds {
+  readonly min?: number;
+  readonly max?: number;
+}
+
+function withUtf16Bounds(schema: z.ZodString, { min, max }: TextBounds): z.ZodString {
+  if (min === undefined && max === undefined) return schema;
+  return schema.check((payload) => {
+    const length = payload.value.length;
+    if (min !== undefined && length < min) {
+      payload.issues.push({
+        code: "too_small",
+        origin: "string",
+        minimum: min,
+        inclusive: true,
+        input: payload.value,
+        inst: schema,
+      });
+    }
+    if (max !== undefined && length > max) {
+      payload.issues.push({
+        code: "too_big",
+        origin: "string",
+        maximum: max,
+        inclusive: true,
+        input: payload.value,
+        inst: schema,
+      });
+    }
+  });
+}
+
+/** Text as given, not trimmed, optionally bounded. */
+export function text(bounds: TextBounds = {}): LazySchema<z.ZodString> {
+  return lazySchema(() => withUtf16Bounds(z.string(), bounds));
+}
+
+/** At least one code unit, not trimmed. */
+export function nonEmptyText(max?: number): LazySchema<z.ZodString> {
+  return text(max === undefined ? { min: 1 } : { min: 1, max });
+}
+
+/**
+ * Trimmed first, then bounded. The language's own trim removes exactly the white space and line
+ * terminators that the records name (including U+FEFF and every Unicode space separator).
+ */
+export function trimmedText(min: number, max: number): LazySchema<z.ZodString> {
+  return lazySchema(() => withUtf16Bounds(z.string().trim(), { min, max }));
+}
+
+/** Cuts a text to at most `max` code units without leaving half of a surrogate pair at the end. */
+export function truncateText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const last = value.charCodeAt(max - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
+  return value.slice(0, end);
+}

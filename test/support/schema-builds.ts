@@ -1,0 +1,44 @@
+import { types } from "node:util";
+import { vi } from "vitest";
+import { z } from "zod";
+
+interface ZodGlobalConfig {
+  postProcessor?: ((schema: z.core.$ZodType) => void) | undefined;
+}
+
+/** Counts every zod schema constructed while `work` runs, through the library's post-construction hook. */
+export async function countSchemaBuilds<T>(
+  work: () => T | Promise<T>,
+): Promise<{ result: T; builds: number }> {
+  const config = z.config() as ZodGlobalConfig;
+  const previous = config.postProcessor;
+  let builds = 0;
+  config.postProcessor = (schema) => {
+    // Checks are constructed the same way; only schemas count.
+    if (schema instanceof z.core.$ZodType) builds += 1;
+    previous?.(schema);
+  };
+  try {
+    // Awaiting a deferred schema would read its "then" and build it, so only promises are awaited.
+    const value = work();
+    const result = types.isPromise(value) ? await value : (value as T);
+    return { result, builds };
+  } finally {
+    config.postProcessor = previous;
+  }
+}
+
+/**
+ * Imports a module in a fresh module registry and reports how many schemas its evaluation built,
+ * then how many one validation through `pick(module)` built.
+ */
+export async function measureModuleLoad<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => z.core.$ZodType,
+  sample: unknown = {},
+): Promise<{ onImport: number; onFirstUse: number }> {
+  vi.resetModules();
+  const { result: module, builds: onImport } = await countSchemaBuilds(load);
+  const { builds: onFirstUse } = await countSchemaBuilds(() => z.safeParse(pick(module), sample));
+  return { onImport, onFirstUse };
+}
