@@ -1,0 +1,345 @@
+import type {
+  AppEvents,
+  AppPathName,
+  AppPort,
+  FramePort,
+  IpcHandler,
+  IpcMainPort,
+  IpcSenderFacts,
+  PageEvents,
+  PagePort,
+  PlatformName,
+  PreventableEvent,
+  Unsubscribe,
+  WindowEvents,
+  WindowPort,
+} from "../../main/platform/ports";
+
+type Listener = (...args: never[]) => unknown;
+
+/** A small typed event hub: listeners run in registration order; `once` listeners run once. */
+class Listeners<Events extends { [K in keyof Events]: Listener }> {
+  private readonly byEvent = new Map<keyof Events, Array<{ listener: Listener; once: boolean }>>();
+
+  on<K extends keyof Events>(event: K, listener: Events[K], once = false): Unsubscribe {
+    const list = this.byEvent.get(event) ?? [];
+    const entry = { listener, once };
+    list.push(entry);
+    this.byEvent.set(event, list);
+    return () => {
+      const current = this.byEvent.get(event);
+      if (current)
+        this.byEvent.set(
+          event,
+          current.filter((candidate) => candidate !== entry),
+        );
+    };
+  }
+
+  emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
+    const list = [...(this.byEvent.get(event) ?? [])];
+    this.byEvent.set(
+      event,
+      (this.byEvent.get(event) ?? []).filter((entry) => !entry.once),
+    );
+    for (const { listener } of list)
+      (listener as (...values: Parameters<Events[K]>) => unknown)(...args);
+  }
+
+  count(event: keyof Events): number {
+    return this.byEvent.get(event)?.length ?? 0;
+  }
+}
+
+export class FakePreventableEvent implements PreventableEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export class FakeFrame implements FramePort {
+  constructor(public url: string) {}
+}
+
+let nextPageId = 1;
+
+export class FakePage implements PagePort {
+  readonly id = nextPageId++;
+  readonly mainFrame: FakeFrame;
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  private readonly events = new Listeners<PageEvents>();
+  private destroyed = false;
+  private loadingMainFrame = false;
+
+  constructor(url = "about:blank") {
+    this.mainFrame = new FakeFrame(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loadingMainFrame;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, args });
+  }
+  once<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+    this.events.on(event, listener, true);
+  }
+
+  /** Test hook: the main frame starts loading `url`. */
+  startLoad(url: string): void {
+    this.loadingMainFrame = true;
+    this.mainFrame.url = url;
+  }
+
+  /** Test hook: the main frame's load ends. */
+  finishLoad(): void {
+    this.loadingMainFrame = false;
+    this.events.emit("did-finish-load");
+    this.events.emit("did-stop-loading");
+  }
+
+  /** Test hook: the page goes away with its window or its process. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit("destroyed");
+  }
+
+  /** Pushes sent on one channel, payloads only. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args);
+  }
+}
+
+export class FakeWindow implements WindowPort {
+  readonly webContents: FakePage;
+  private readonly events = new Listeners<WindowEvents>();
+  private destroyed = false;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  focused = false;
+
+  constructor(
+    readonly options: unknown,
+    page = new FakePage(),
+  ) {
+    this.webContents = page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = new FakePreventableEvent();
+    this.events.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** Test hook: the platform reports that the first paint is ready. */
+  reportFirstPaint(): void {
+    this.events.emit("ready-to-show");
+  }
+
+  /** Test hook: the window is destroyed without a close (a crash, or after a close let through). */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroy();
+    this.events.emit("closed");
+  }
+}
+
+export interface FakeAppOptions {
+  platform?: PlatformName;
+  isPackaged?: boolean;
+  name?: string;
+  version?: string;
+  /** Whether this process is granted the single-instance lock. */
+  singleInstanceLock?: boolean;
+  paths?: Partial<Record<AppPathName, string>>;
+}
+
+export class FakeApp implements AppPort {
+  readonly platform: PlatformName;
+  readonly isPackaged: boolean;
+  private name: string;
+  private readonly version: string;
+  private readonly lock: boolean;
+  private readonly paths: Map<AppPathName, string>;
+  private readonly events = new Listeners<AppEvents>();
+  private readonly ready: Promise<void>;
+  private resolveReady: () => void = () => undefined;
+  lockRequests = 0;
+  quitRequests = 0;
+  /** True once a quit ran to its end without being cancelled. */
+  quitted = false;
+
+  constructor(options: FakeAppOptions = {}) {
+    this.platform = options.platform ?? "linux";
+    this.isPackaged = options.isPackaged ?? false;
+    this.name = options.name ?? "Halvrick";
+    this.version = options.version ?? "1.0.0";
+    this.lock = options.singleInstanceLock ?? true;
+    this.paths = new Map(
+      Object.entries({
+        userData: "/fake/user-data",
+        temp: "/fake/tmp",
+        home: "/fake/home",
+        appData: "/fake/app-data",
+        exe: "/fake/app/halvrick",
+        logs: "/fake/logs",
+        ...options.paths,
+      }) as Array<[AppPathName, string]>,
+    );
+    this.ready = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+  }
+
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getPath(name: AppPathName): string {
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  setPath(name: AppPathName, path: string): void {
+    this.paths.set(name, path);
+  }
+  requestSingleInstanceLock(): boolean {
+    this.lockRequests += 1;
+    return this.lock;
+  }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** A quit runs "before-quit" then "will-quit"; a listener of either may cancel it. */
+  quit(): void {
+    this.quitRequests += 1;
+    const beforeQuit = new FakePreventableEvent();
+    this.events.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    const willQuit = new FakePreventableEvent();
+    this.events.emit("will-quit", willQuit);
+    if (!willQuit.defaultPrevented) this.quitted = true;
+  }
+
+  /** Test hook: the platform is ready. */
+  becomeReady(): void {
+    this.resolveReady();
+  }
+  /** Test hook: a second start of the application with these arguments. */
+  startSecondInstance(argv: readonly string[], workingDirectory = "/"): void {
+    this.events.emit("second-instance", argv, workingDirectory);
+  }
+  /** Test hook: the platform activates the application. */
+  activate(): void {
+    this.events.emit("activate");
+  }
+  /** Test hook: macOS delivers a deep link; returns whether a listener took it. */
+  deliverOpenUrl(url: string): boolean {
+    const event = new FakePreventableEvent();
+    this.events.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+  /** Test hook: every window has closed. */
+  closeAllWindows(): void {
+    this.events.emit("window-all-closed");
+  }
+
+  listenerCount(event: keyof AppEvents): number {
+    return this.events.count(event);
+  }
+}
+
+/**
+ * IPC in memory. `invoke` plays the page: it sends from a page and frame (the page's main frame
+ * unless another is given) and settles like the page's own call would.
+ */
+export class FakeIpcMain implements IpcMainPort {
+  private readonly handlers = new Map<string, IpcHandler>();
+
+  handle(channel: string, handler: IpcHandler): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  async invoke(
+    channel: string,
+    from: { page: FakePage; frame?: FramePort | null },
+    ...args: unknown[]
+  ): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const facts: IpcSenderFacts = {
+      sender: from.page,
+      senderFrame: from.frame === undefined ? from.page.mainFrame : from.frame,
+    };
+    return await handler(facts, ...args);
+  }
+}
+
+export interface FakeShell {
+  app: FakeApp;
+  ipc: FakeIpcMain;
+}
+
+export function createFakeShell(options: FakeAppOptions = {}): FakeShell {
+  return { app: new FakeApp(options), ipc: new FakeIpcMain() };
+}
