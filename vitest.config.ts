@@ -2,7 +2,12 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["main/**/*.test.ts", "bridge/**/*.test.ts", "schemas/**/*.test.ts", "test/**/*.test.ts"],
+    include: [
+      "main/**/*.test.ts",
+      "bridge/**/*.test.ts",
+      "schemas/**/*.test.ts",
+      "test/**/*.test.ts",
+    ],
     environment: "node",
     pool: "forks",
     testTimeout: 20_000,

@@ -23,7 +23,9 @@ describe("text bounds in UTF-16 code units", () => {
 
   it("reports the library's own codes with the field's path", () => {
     const result = trimmedText(2, 3).safeParse("  a ");
-    expect(result.error?.issues).toMatchObject([{ code: "too_small", minimum: 2, origin: "string" }]);
+    expect(result.error?.issues).toMatchObject([
+      { code: "too_small", minimum: 2, origin: "string" },
+    ]);
   });
 
   it("trims the full set of blanks before bounding", () => {
