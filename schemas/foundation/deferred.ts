@@ -135,25 +135,127 @@ export function snapshotFactoryArgument<T>(argument: T): T {
   return (Array.isArray(argument) ? [...argument] : argument) as T;
 }
 
-class DeferredState<T extends z.core.$ZodType> {
+/** Marks a deferred schema's own state; read by the recipes of the factories, never by callers. */
+const STATE = Symbol("deferred schema state");
+
+enum Lookup {
+  Special = 1,
+  SelfReturning = 2,
+  Deferred = 3,
+}
+
+const LOOKUP = new Map<string, Lookup>();
+
+/**
+ * The state of one deferred schema, which is also the handler of its proxy: one allocation per
+ * deferred schema besides the proxy and its overlay, so that declaring thousands stays cheap.
+ */
+class DeferredState<T extends z.core.$ZodType> implements ProxyHandler<object> {
   private built: T | undefined;
   materialised = false;
-  private readonly bound = new Map<PropertyKey, { source: UnknownFunction; bound: unknown }>();
+  self!: T;
 
-  constructor(private readonly recipe: Recipe<T>) {}
+  constructor(
+    private readonly recipe: Recipe<T>,
+    /** Made by a factory or a chained operation, so building it never needs its container. */
+    readonly resolvable: boolean,
+  ) {}
 
   build(): T {
-    if (this.built === undefined) this.built = this.recipe();
+    return this.built ?? this.runRecipe();
+  }
+
+  private runRecipe(): T {
+    this.built = this.recipe();
     return this.built;
   }
 
-  /** Bound methods are cached so warm validation does not allocate a closure per call. */
-  bind(key: PropertyKey, source: UnknownFunction, target: T): unknown {
-    const cached = this.bound.get(key);
-    if (cached?.source === source) return cached.bound;
-    const bound = source.bind(target);
-    this.bound.set(key, { source, bound });
+  /**
+   * Methods of the built schema, bound to it, by name: warm validation then costs one lookup and
+   * allocates nothing. Every write through the deferred schema forgets the name it wrote.
+   */
+  private methods: Map<PropertyKey, unknown> | undefined;
+
+  private bindMethod(name: PropertyKey, method: UnknownFunction, built: T): unknown {
+    const bound = method.bind(built);
+    this.methods ??= new Map();
+    this.methods.set(name, bound);
     return bound;
+  }
+
+  get(target: object, name: PropertyKey): unknown {
+    // The library reaches a nested schema's internals on every validation; answer that first.
+    if (name === "_zod" && !Object.hasOwn(target, name)) return this.build()._zod;
+    const method = this.methods?.get(name);
+    if (method !== undefined) return method;
+    if (name === STATE) return this;
+    if (typeof name === "string") {
+      switch (LOOKUP.get(name)) {
+        case Lookup.Special:
+          return specialMember(name, this, this.self);
+        case Lookup.SelfReturning:
+          return () => this.self;
+        case Lookup.Deferred:
+          return (...args: unknown[]) => derive(this, name, args);
+      }
+    }
+    if (Object.hasOwn(target, name)) return Reflect.get(target, name, this.self);
+    const built = this.build();
+    const value: unknown = Reflect.get(built, name, built);
+    return typeof value === "function"
+      ? this.bindMethod(name, value as UnknownFunction, built)
+      : value;
+  }
+
+  has(target: object, name: PropertyKey): boolean {
+    return Object.hasOwn(target, name) || Reflect.has(this.build(), name);
+  }
+
+  deleteProperty(target: object, name: PropertyKey): boolean {
+    this.methods?.delete(name);
+    const built = this.build();
+    const fromOverlay = Reflect.deleteProperty(target, name);
+    const fromBuilt = Reflect.deleteProperty(built, name);
+    return fromOverlay && fromBuilt;
+  }
+
+  getOwnPropertyDescriptor(target: object, name: PropertyKey): PropertyDescriptor | undefined {
+    const own = Reflect.getOwnPropertyDescriptor(target, name);
+    if (own || this.materialised) return own;
+    const fromBuilt = Reflect.getOwnPropertyDescriptor(this.build(), name);
+    return fromBuilt ? { ...fromBuilt, configurable: true } : undefined;
+  }
+
+  getPrototypeOf(target: object): object | null {
+    return this.materialised
+      ? Reflect.getPrototypeOf(target)
+      : Reflect.getPrototypeOf(this.build());
+  }
+
+  ownKeys(target: object): ArrayLike<string | symbol> {
+    const own = Reflect.ownKeys(target);
+    if (this.materialised) return own;
+    const seen = new Set(own);
+    return [...own, ...Reflect.ownKeys(this.build()).filter((key) => !seen.has(key))];
+  }
+
+  set(target: object, name: PropertyKey, value: unknown): boolean {
+    this.methods?.delete(name);
+    const built = this.build();
+    const toBuilt = Reflect.set(built, name, value, built);
+    if (!this.materialised) return toBuilt;
+    return Reflect.set(target, name, value, target) && toBuilt;
+  }
+
+  defineProperty(target: object, name: PropertyKey, descriptor: PropertyDescriptor): boolean {
+    this.methods?.delete(name);
+    return Reflect.defineProperty(target, name, descriptor);
+  }
+
+  preventExtensions(target: object): boolean {
+    materialise(this, target);
+    const built = Reflect.preventExtensions(this.build());
+    return Reflect.preventExtensions(target) && built;
   }
 }
 
@@ -162,18 +264,18 @@ function derive<T extends z.core.$ZodType>(
   name: string,
   args: unknown[],
 ): z.ZodType {
-  return lazySchema(() => {
+  return createDeferred(() => {
     const base = state.build();
     const member: unknown = Reflect.get(base, name, base);
     if (typeof member !== "function") {
       throw new TypeError(`The property "${name}" of the deferred schema is not callable.`);
     }
-    const result: unknown = Reflect.apply(member, base, args);
+    const result: unknown = Reflect.apply(member, base, args.map(resolveArgument));
     if (!isSchema(result)) {
       throw new TypeError(`The method "${name}" of the deferred schema did not return a schema.`);
     }
     return result as z.ZodType;
-  });
+  }, true);
 }
 
 const SPECIAL_MEMBERS: ReadonlySet<string> = new Set([
@@ -184,6 +286,10 @@ const SPECIAL_MEMBERS: ReadonlySet<string> = new Set([
   "describe",
   "toJSONSchema",
 ]);
+
+for (const name of SPECIAL_MEMBERS) LOOKUP.set(name, Lookup.Special);
+for (const name of SELF_RETURNING_METHODS) LOOKUP.set(name, Lookup.SelfReturning);
+for (const name of DEFERRED_SCHEMA_METHODS) LOOKUP.set(name, Lookup.Deferred);
 
 /** Members answered by the deferred schema itself; none of them runs the recipe. */
 function specialMember<T extends z.core.$ZodType>(
@@ -207,14 +313,18 @@ function specialMember<T extends z.core.$ZodType>(
       return (...metadata: z.core.GlobalMeta[]) => {
         if (metadata.length === 0) return registeredMetadata(self);
         const passed = withoutRegistryIdentity(metadata) as [z.core.GlobalMeta];
-        const derived = lazySchema(() => (state.build() as unknown as z.ZodType).meta(...passed));
+        const derived = createDeferred(
+          () => (state.build() as unknown as z.ZodType).meta(...passed),
+          true,
+        );
         globalRegistry.add(derived, metadata[0] ?? {});
         return derived;
       };
     case "describe":
       return (description: string) => {
-        const derived = lazySchema(() =>
-          (state.build() as unknown as z.ZodType).describe(description),
+        const derived = createDeferred(
+          () => (state.build() as unknown as z.ZodType).describe(description),
+          true,
         );
         globalRegistry.add(derived, { description });
         return derived;
@@ -254,70 +364,62 @@ function materialise<T extends z.core.$ZodType>(state: DeferredState<T>, overlay
   state.materialised = true;
 }
 
+/**
+ * The state of a deferred schema that a factory or a chained operation made. A forward reference
+ * wrapped by hand in `lazySchema` may need the schema that contains it, so it is left deferred;
+ * so is a schema with a registry identity, so that lookups by identity still find it.
+ */
+function resolvableState(value: unknown): DeferredState<z.core.$ZodType> | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const state = (value as { [STATE]?: unknown })[STATE];
+  if (!(state instanceof DeferredState) || !state.resolvable) return undefined;
+  const metadata = registeredMetadata(value);
+  return metadata && "id" in metadata ? undefined : (state as DeferredState<z.core.$ZodType>);
+}
+
+function isPlainRecord(value: unknown): value is Record<PropertyKey, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * What a recipe hands to the library: each deferred schema among the arguments (directly, in a
+ * list, or as a field of a record's field map) is replaced by the schema it builds. The library's
+ * validators then reach plain schemas instead of passing through a deferred one on every field of
+ * every validation, which keeps warm validation as fast as with plain schemas.
+ */
+function resolveArgument(argument: unknown): unknown {
+  const state = resolvableState(argument);
+  if (state) return state.build();
+  if (Array.isArray(argument)) {
+    return argument.some((item) => resolvableState(item))
+      ? argument.map(resolveArgument)
+      : argument;
+  }
+  if (isPlainRecord(argument) && !(argument instanceof z.core.$ZodType)) {
+    const keys = Reflect.ownKeys(argument);
+    if (!keys.some((key) => resolvableState(argument[key]))) return argument;
+    const resolved: Record<PropertyKey, unknown> = {};
+    for (const key of keys) resolved[key] = resolveArgument(argument[key]);
+    return resolved;
+  }
+  return argument;
+}
+
+function createDeferred<T extends z.core.$ZodType>(
+  recipe: Recipe<T>,
+  resolvable: boolean,
+): LazySchema<T> {
+  const state = new DeferredState(recipe, resolvable);
+  // The proxy's target is the overlay: a store with no inherited members until materialisation.
+  state.self = new Proxy(Object.create(null), state) as T;
+  return state.self;
+}
+
 /** Wraps a recipe in a deferred schema; nothing is built until a member of the schema is needed. */
 export function lazySchema<T extends z.core.$ZodType>(createSchema: Recipe<T>): LazySchema<T> {
-  const state = new DeferredState(createSchema);
-  // The proxy's target is the overlay: a store with no inherited members until materialisation.
-  const overlay: object = Object.create(null);
-  const handler: ProxyHandler<object> = {
-    get(target, name) {
-      if (typeof name === "string") {
-        if (SPECIAL_MEMBERS.has(name)) return specialMember(name, state, self);
-        if (SELF_RETURNING_METHODS.has(name)) return () => self;
-        if (DEFERRED_SCHEMA_METHODS.has(name)) {
-          return (...args: unknown[]) => derive(state, name, args);
-        }
-      }
-      if (Object.hasOwn(target, name)) return Reflect.get(target, name, self);
-      const built = state.build();
-      const value: unknown = Reflect.get(built, name, built);
-      return typeof value === "function"
-        ? state.bind(name, value as UnknownFunction, built)
-        : value;
-    },
-    has(target, name) {
-      return Object.hasOwn(target, name) || Reflect.has(state.build(), name);
-    },
-    deleteProperty(target, name) {
-      const built = state.build();
-      const fromOverlay = Reflect.deleteProperty(target, name);
-      const fromBuilt = Reflect.deleteProperty(built, name);
-      return fromOverlay && fromBuilt;
-    },
-    getOwnPropertyDescriptor(target, name) {
-      const own = Reflect.getOwnPropertyDescriptor(target, name);
-      if (own || state.materialised) return own;
-      const fromBuilt = Reflect.getOwnPropertyDescriptor(state.build(), name);
-      return fromBuilt ? { ...fromBuilt, configurable: true } : undefined;
-    },
-    getPrototypeOf(target) {
-      return state.materialised
-        ? Reflect.getPrototypeOf(target)
-        : Reflect.getPrototypeOf(state.build());
-    },
-    ownKeys(target) {
-      const own = Reflect.ownKeys(target);
-      if (state.materialised) return own;
-      const seen = new Set(own);
-      return [...own, ...Reflect.ownKeys(state.build()).filter((key) => !seen.has(key))];
-    },
-    set(target, name, value) {
-      const built = state.build();
-      const toBuilt = Reflect.set(built, name, value, built);
-      if (!state.materialised) return toBuilt;
-      return Reflect.set(target, name, value, target) && toBuilt;
-    },
-    defineProperty(target, name, descriptor) {
-      return Reflect.defineProperty(target, name, descriptor);
-    },
-    preventExtensions(target) {
-      materialise(state, target);
-      const built = Reflect.preventExtensions(state.build());
-      return Reflect.preventExtensions(target) && built;
-    },
-  };
-  const self = new Proxy(overlay, handler) as T;
-  return self;
+  return createDeferred(createSchema, false);
 }
 
 /**
@@ -327,7 +429,10 @@ export function lazySchema<T extends z.core.$ZodType>(createSchema: Recipe<T>): 
 export function lazyFactory<F extends AnyFunction>(factory: F): F {
   const deferred = (...args: unknown[]) => {
     const held = args.map(snapshotFactoryArgument);
-    return lazySchema(() => Reflect.apply(factory, undefined, held) as z.core.$ZodType);
+    return createDeferred(
+      () => Reflect.apply(factory, undefined, held.map(resolveArgument)) as z.core.$ZodType,
+      true,
+    );
   };
   return deferred as unknown as F;
 }
