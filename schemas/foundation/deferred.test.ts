@@ -99,6 +99,31 @@ describe("building", () => {
     );
   });
 
+  it("builds a record whose fields chain on forward references to itself", () => {
+    type Tree = { name: string; parent?: Tree | undefined; children?: Tree[] | undefined };
+    const tree: z.ZodType<Tree> = strictObject({
+      name: string().trim(),
+      parent: lazySchema(() => tree).optional(),
+      children: z.array(lazySchema(() => tree)).optional(),
+    });
+    expect(tree.parse({ name: " a ", parent: { name: "b " }, children: [{ name: "c" }] })).toEqual({
+      name: "a",
+      parent: { name: "b" },
+      children: [{ name: "c" }],
+    });
+  });
+
+  it("hands its recipe the built fields, except those with a registry identity", () => {
+    const id = `field-${Math.random()}`;
+    const plainField = string();
+    const identified = string().meta({ id });
+    const record = strictObject({ plainField, identified });
+    expect(record.shape.identified).toBe(identified);
+    expect(record.shape.plainField).not.toBe(plainField);
+    expect(record.shape.plainField).toBeInstanceOf(z.ZodString);
+    expect(z.toJSONSchema(record)).toMatchObject({ $defs: { [id]: { type: "string" } } });
+  });
+
   it("reports exactly what the built schema reports", () => {
     const deferred = strictObject({ id: string().min(2) }).safeParse({ id: "a", x: 1 });
     const plain = z.strictObject({ id: z.string().min(2) }).safeParse({ id: "a", x: 1 });

@@ -275,7 +275,8 @@ function derive<T extends z.core.$ZodType>(
       throw new TypeError(`The method "${name}" of the deferred schema did not return a schema.`);
     }
     return result as z.ZodType;
-  }, true);
+    // Building a chained schema builds its base, so it is only as safe to build early as its base.
+  }, state.resolvable);
 }
 
 const SPECIAL_MEMBERS: ReadonlySet<string> = new Set([
@@ -315,7 +316,7 @@ function specialMember<T extends z.core.$ZodType>(
         const passed = withoutRegistryIdentity(metadata) as [z.core.GlobalMeta];
         const derived = createDeferred(
           () => (state.build() as unknown as z.ZodType).meta(...passed),
-          true,
+          state.resolvable,
         );
         globalRegistry.add(derived, metadata[0] ?? {});
         return derived;
@@ -324,7 +325,7 @@ function specialMember<T extends z.core.$ZodType>(
       return (description: string) => {
         const derived = createDeferred(
           () => (state.build() as unknown as z.ZodType).describe(description),
-          true,
+          state.resolvable,
         );
         globalRegistry.add(derived, { description });
         return derived;
@@ -369,12 +370,17 @@ function materialise<T extends z.core.$ZodType>(state: DeferredState<T>, overlay
  * wrapped by hand in `lazySchema` may need the schema that contains it, so it is left deferred;
  * so is a schema with a registry identity, so that lookups by identity still find it.
  */
-function resolvableState(value: unknown): DeferredState<z.core.$ZodType> | undefined {
+function deferredState(value: unknown): DeferredState<z.core.$ZodType> | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const state = (value as { [STATE]?: unknown })[STATE];
-  if (!(state instanceof DeferredState) || !state.resolvable) return undefined;
-  const metadata = registeredMetadata(value);
-  return metadata && "id" in metadata ? undefined : (state as DeferredState<z.core.$ZodType>);
+  return state instanceof DeferredState ? (state as DeferredState<z.core.$ZodType>) : undefined;
+}
+
+function resolvableState(value: unknown): DeferredState<z.core.$ZodType> | undefined {
+  const state = deferredState(value);
+  if (!state?.resolvable) return undefined;
+  const metadata = registeredMetadata(value as object);
+  return metadata && "id" in metadata ? undefined : state;
 }
 
 function isPlainRecord(value: unknown): value is Record<PropertyKey, unknown> {
@@ -390,8 +396,9 @@ function isPlainRecord(value: unknown): value is Record<PropertyKey, unknown> {
  * every validation, which keeps warm validation as fast as with plain schemas.
  */
 function resolveArgument(argument: unknown): unknown {
-  const state = resolvableState(argument);
-  if (state) return state.build();
+  const state = deferredState(argument);
+  // Anything else asked of a deferred schema here (even its kind) would build it.
+  if (state) return resolvableState(argument) ? state.build() : argument;
   if (Array.isArray(argument)) {
     return argument.some((item) => resolvableState(item))
       ? argument.map(resolveArgument)
