@@ -62,3 +62,42 @@ export function truncateText(value: string, max: number): string {
   const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
   return value.slice(0, end);
 }
+
+type CoercibleToText = string | number | boolean | null | undefined;
+
+/**
+ * Reads an identifier-like value as trimmed text. Only texts, finite numbers, booleans, null and
+ * absent values are turned into text; anything else is returned as it came, so that the text check
+ * after it refuses the value instead of reading "[object Object]" or calling a hostile `toString`.
+ */
+export function trimmedStringFromUnknown(value: CoercibleToText): string;
+export function trimmedStringFromUnknown(value: unknown): unknown;
+export function trimmedStringFromUnknown(value: unknown): unknown {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return value;
+}
+
+/** Text that is trimmed and not empty, or null for empty text and for every value that is not text. */
+export function normalizeOptionalText(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+/** Reads the value as coerced trimmed text, then validates that text with `schema`. */
+export function fromCoercedText<T extends z.ZodType>(schema: T): LazySchema<z.ZodPreprocess<T>> {
+  return lazySchema(() => z.preprocess(trimmedStringFromUnknown, schema));
+}
+
+/** Coerced trimmed text, bounded in UTF-16 code units. */
+export function coercedTrimmedText(
+  bounds: TextBounds = {},
+): LazySchema<z.ZodPreprocess<z.ZodString>> {
+  return fromCoercedText(text(bounds));
+}
+
+/** Coerced trimmed text of at least one code unit, without an upper bound. */
+export const nonEmptyTrimmedStringFromUnknown = coercedTrimmedText({ min: 1 });

@@ -30,14 +30,17 @@ export async function countSchemaBuilds<T>(
 
 /**
  * Imports a module in a fresh module registry and reports how many schemas its evaluation built,
- * then how many one validation through `pick(module)` built.
+ * then how many one validation through `pick(module)` built. `preload` imports, uncounted, the
+ * modules that are built at load by design (platform records) and that the measured module rests on.
  */
 export async function measureModuleLoad<M>(
   load: () => Promise<M>,
   pick: (module: M) => z.core.$ZodType,
   sample: unknown = {},
+  preload?: () => Promise<unknown>,
 ): Promise<{ onImport: number; onFirstUse: number }> {
   vi.resetModules();
+  await preload?.();
   const { result: module, builds: onImport } = await countSchemaBuilds(load);
   const { builds: onFirstUse } = await countSchemaBuilds(() => z.safeParse(pick(module), sample));
   return { onImport, onFirstUse };
