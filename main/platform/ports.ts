@@ -42,6 +42,17 @@ export interface AppPort {
   whenReady(): Promise<void>;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
   quit(): void;
+  /**
+   * Makes this application the system's handler of a deep-link scheme, optionally as an
+   * executable started with these arguments; false when the system refuses.
+   */
+  setAsDefaultProtocolClient(
+    scheme: string,
+    executable?: string,
+    args?: readonly string[],
+  ): boolean;
+  /** The path of the application the system would open a URL with, or null when there is none. */
+  getApplicationPathForProtocol(url: string): Promise<string | null>;
 }
 
 /** One frame of a page; compared by identity with its page's main frame. */
@@ -96,4 +107,226 @@ export interface IpcMainPort {
   /** One handler per channel; registering a second one for the same channel is an error. */
   handle(channel: string, handler: IpcHandler): void;
   removeHandler(channel: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schemes and sessions
+// ---------------------------------------------------------------------------------------------
+
+export interface SchemePrivileges {
+  /** URLs of the scheme have a host and a path and resolve relative references like web URLs. */
+  readonly standard?: boolean;
+  /** Documents of the scheme are secure contexts. */
+  readonly secure?: boolean;
+  readonly supportFetchAPI?: boolean;
+  readonly corsEnabled?: boolean;
+}
+
+export interface PrivilegedScheme {
+  readonly scheme: string;
+  readonly privileges: SchemePrivileges;
+}
+
+export interface SchemeRegistryPort {
+  /**
+   * Before the platform is ready, once per process: a later call replaces the schemes of an
+   * earlier one, so every privileged scheme goes into the one call.
+   */
+  registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
+}
+
+export type SchemeRequestHandler = (request: Request) => Response | Promise<Response>;
+
+export type RequestResourceType =
+  | "mainFrame"
+  | "subFrame"
+  | "stylesheet"
+  | "script"
+  | "image"
+  | "font"
+  | "object"
+  | "xhr"
+  | "ping"
+  | "cspReport"
+  | "media"
+  | "webSocket"
+  | "other";
+
+/** What the pre-request filter learns of a request before it is sent. */
+export interface BeforeRequestDetails {
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: RequestResourceType;
+  /** The page that made the request, when a page made it. */
+  readonly page: PagePort | null;
+  /** The frame that made the request; none when the browser made it or the frame is gone. */
+  readonly frame: FramePort | null;
+}
+
+/** Decides synchronously whether the request is cancelled. */
+export type BeforeRequestListener = (details: BeforeRequestDetails) => { cancel: boolean };
+
+export interface SessionPort {
+  /** Throws when the scheme already has a handler on this session. */
+  handleScheme(scheme: string, handler: SchemeRequestHandler): void;
+  unhandleScheme(scheme: string): void;
+  /** One filter per session, seeing requests to every URL; a new one replaces the old. */
+  setBeforeRequestFilter(listener: BeforeRequestListener): void;
+  clearBeforeRequestFilter(): void;
+  /** The platform's HTTP client with this session's network stack. */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+}
+
+export interface SessionOptions {
+  readonly cache: boolean;
+}
+
+export interface SessionsPort {
+  /** The same partition gives the same session object for the life of the process. */
+  fromPartition(partition: string, options: SessionOptions): SessionPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application windows, menus, images, dialogs and the system browser
+// ---------------------------------------------------------------------------------------------
+
+/** A loaded image; an image whose file was missing or unreadable is empty. */
+export interface ImagePort {
+  isEmpty(): boolean;
+}
+
+export interface ImagesPort {
+  fromPath(path: string): ImagePort;
+}
+
+export type TitleBarOptions =
+  /** The title bar is hidden and the window buttons are inset into the content (macOS). */
+  | { readonly style: "inset-buttons" }
+  /** The title bar is hidden and the window controls are drawn over the content. */
+  | { readonly style: "overlay-controls"; readonly height: number };
+
+export interface PageCreationOptions {
+  /** The one script that runs before the page, in a world of its own. */
+  readonly preload: string;
+  readonly sandbox: boolean;
+  readonly contextIsolation: boolean;
+  readonly nodeIntegration: boolean;
+  /** The browsing session; null is the platform's default session. */
+  readonly session: SessionPort | null;
+}
+
+export interface WindowCreationOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly show: boolean;
+  readonly title: string;
+  /** Null leaves the platform's default icon. */
+  readonly icon: ImagePort | null;
+  readonly backgroundColor: string;
+  readonly titleBar: TitleBarOptions;
+  readonly page: PageCreationOptions;
+}
+
+/** A navigation of the main frame that the page itself started; preventing it keeps the page. */
+export interface PageNavigationEvent extends PreventableEvent {
+  readonly url: string;
+}
+
+/** A window whose page the application loads and guards. */
+export interface AppWindowPort extends WindowPort {
+  /** Resolves when the main frame has loaded; rejects with the load's error. */
+  loadPage(url: string): Promise<void>;
+  /** Page-started navigations (a followed link, a change of location), not the application's loads. */
+  onPageNavigation(listener: (event: PageNavigationEvent) => void): Unsubscribe;
+  /** The page's before-unload handling asked to stay; the refusal stands and the window stays. */
+  onUnloadRefused(listener: () => void): Unsubscribe;
+  /** Every request of the page to open a window is refused; the listener learns the address. */
+  refuseNewWindows(onRequest: (url: string) => void): void;
+  /** Opens the page's developer tools detached from the window, and activates them. */
+  openDetachedDevTools(): void;
+  closeDevTools(): void;
+}
+
+export interface WindowFactoryPort {
+  create(options: WindowCreationOptions): AppWindowPort;
+}
+
+/** The platform's own menu items, which act on their own. */
+export type MenuItemRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "selectAll"
+  | "minimize"
+  | "close";
+
+export type MenuItemTemplate =
+  | { readonly type: "separator" }
+  | { readonly type: "role"; readonly role: MenuItemRole; readonly label?: string }
+  | {
+      readonly type: "action";
+      readonly label: string;
+      readonly accelerator?: string;
+      readonly click: () => void;
+    }
+  | {
+      readonly type: "submenu";
+      readonly label: string;
+      readonly submenu: readonly MenuItemTemplate[];
+    };
+
+export interface ApplicationMenuPort {
+  setApplicationMenu(template: readonly MenuItemTemplate[]): void;
+}
+
+export interface AboutPanelOptions {
+  readonly applicationName: string;
+  readonly applicationVersion: string;
+  readonly version: string;
+}
+
+export interface AppIdentityPort {
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** macOS only: elsewhere nothing happens. */
+  setDockIcon(image: ImagePort): void;
+}
+
+export interface MessageBoxOptions {
+  readonly type?: "none" | "info" | "error" | "question" | "warning";
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+}
+
+export interface DialogPort {
+  showErrorBox(title: string, content: string): void;
+  /** Resolves with the index of the chosen button. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ readonly response: number }>;
+}
+
+export interface SystemBrowserPort {
+  openExternal(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Credential store
+// ---------------------------------------------------------------------------------------------
+
+/** The platform's encryption of secrets at rest, bound to this user's login. */
+export interface CredentialStorePort {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Uint8Array;
+  decryptString(encrypted: Uint8Array): string;
 }

@@ -1,7 +1,10 @@
+import { answerIpcRequest, type IpcAnswer, readIpcAnswer } from "../../bridge/ipc-answer";
 import type {
   AppEvents,
   AppPathName,
   AppPort,
+  BeforeRequestListener,
+  CredentialStorePort,
   FramePort,
   IpcHandler,
   IpcMainPort,
@@ -10,6 +13,13 @@ import type {
   PagePort,
   PlatformName,
   PreventableEvent,
+  PrivilegedScheme,
+  RequestResourceType,
+  SchemeRegistryPort,
+  SchemeRequestHandler,
+  SessionOptions,
+  SessionPort,
+  SessionsPort,
   Unsubscribe,
   WindowEvents,
   WindowPort,
@@ -205,6 +215,16 @@ export class FakeApp implements AppPort {
   quitRequests = 0;
   /** True once a quit ran to its end without being cancelled. */
   quitted = false;
+  /** Every deep-link scheme registration, in order. */
+  readonly protocolClients: Array<{
+    scheme: string;
+    executable?: string;
+    args?: readonly string[];
+  }> = [];
+  /** Test hook: the system refuses scheme registrations. */
+  refuseProtocolClients = false;
+  /** Test hook: the application the system would open a deep link with (none by default). */
+  protocolHandlerPath: string | null = null;
 
   constructor(options: FakeAppOptions = {}) {
     this.platform = options.platform ?? "linux";
@@ -266,6 +286,21 @@ export class FakeApp implements AppPort {
     this.events.emit("will-quit", willQuit);
     if (!willQuit.defaultPrevented) this.quitted = true;
   }
+  setAsDefaultProtocolClient(
+    scheme: string,
+    executable?: string,
+    args?: readonly string[],
+  ): boolean {
+    this.protocolClients.push({
+      scheme,
+      ...(executable === undefined ? {} : { executable }),
+      ...(args === undefined ? {} : { args: [...args] }),
+    });
+    return !this.refuseProtocolClients;
+  }
+  async getApplicationPathForProtocol(_url: string): Promise<string | null> {
+    return this.protocolHandlerPath;
+  }
 
   /** Test hook: the platform is ready. */
   becomeReady(): void {
@@ -325,13 +360,22 @@ export class FakeIpcMain implements IpcMainPort {
     from: { page: FakePage; frame?: FramePort | null },
     ...args: unknown[]
   ): Promise<unknown> {
+    return readIpcAnswer(await this.answer(channel, from, ...args));
+  }
+
+  /** The raw answer envelope, as the page's IPC receives it; what a bridge port hands on. */
+  async answer(
+    channel: string,
+    from: { page: FakePage; frame?: FramePort | null },
+    ...args: unknown[]
+  ): Promise<IpcAnswer> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     const facts: IpcSenderFacts = {
       sender: from.page,
       senderFrame: from.frame === undefined ? from.page.mainFrame : from.frame,
     };
-    return await handler(facts, ...args);
+    return await answerIpcRequest(() => handler(facts, ...args));
   }
 }
 
@@ -342,4 +386,139 @@ export interface FakeShell {
 
 export function createFakeShell(options: FakeAppOptions = {}): FakeShell {
   return { app: new FakeApp(options), ipc: new FakeIpcMain() };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schemes and sessions
+// ---------------------------------------------------------------------------------------------
+
+export class FakeSchemeRegistry implements SchemeRegistryPort {
+  /** Every registration call, in order; the platform keeps only the last one. */
+  readonly calls: PrivilegedScheme[][] = [];
+
+  registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void {
+    this.calls.push([...schemes]);
+  }
+
+  get registered(): readonly PrivilegedScheme[] {
+    return this.calls.at(-1) ?? [];
+  }
+}
+
+/** A request as a page makes it; by default an XHR-like fetch from the page's main frame. */
+export interface FakeSessionRequest {
+  method?: string;
+  headers?: HeadersInit;
+  body?: BodyInit;
+  page?: PagePort | null;
+  /** The requesting frame; the page's main frame unless given (null: no frame). */
+  frame?: FramePort | null;
+  resourceType?: RequestResourceType;
+}
+
+export class FakeSession implements SessionPort {
+  readonly handlers = new Map<string, SchemeRequestHandler>();
+  /** Test hook: the next `handleScheme` throws this error. */
+  failNextHandle: Error | null = null;
+  private filter: BeforeRequestListener | null = null;
+
+  constructor(
+    readonly partition = "",
+    readonly options: SessionOptions = { cache: true },
+    private readonly fetcher: (input: string | Request, init?: RequestInit) => Promise<Response> = (
+      input,
+      init,
+    ) => globalThis.fetch(input, init),
+  ) {}
+
+  handleScheme(scheme: string, handler: SchemeRequestHandler): void {
+    const failure = this.failNextHandle;
+    if (failure) {
+      this.failNextHandle = null;
+      throw failure;
+    }
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandleScheme(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  setBeforeRequestFilter(listener: BeforeRequestListener): void {
+    this.filter = listener;
+  }
+  clearBeforeRequestFilter(): void {
+    this.filter = null;
+  }
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return this.fetcher(input, init);
+  }
+
+  hasBeforeRequestFilter(): boolean {
+    return this.filter !== null;
+  }
+
+  /**
+   * Test hook: a page's request on this session. It passes the pre-request filter first and then
+   * reaches the handler of its scheme; resolves "cancelled" when the filter cancels it.
+   */
+  async request(url: string, from: FakeSessionRequest = {}): Promise<Response | "cancelled"> {
+    const method = from.method ?? "GET";
+    const page = from.page ?? null;
+    const frame = from.frame === undefined ? (page?.mainFrame ?? null) : from.frame;
+    const resourceType = from.resourceType ?? "xhr";
+    if (this.filter?.({ url, method, resourceType, page, frame }).cancel) return "cancelled";
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
+    const init: RequestInit = { method };
+    if (from.headers !== undefined) init.headers = from.headers;
+    if (from.body !== undefined) init.body = from.body;
+    return await handler(new Request(url, init));
+  }
+}
+
+export class FakeSessions implements SessionsPort {
+  readonly sessions = new Map<string, FakeSession>();
+
+  fromPartition(partition: string, options: SessionOptions): FakeSession {
+    const known = this.sessions.get(partition);
+    if (known) return known;
+    const created = new FakeSession(partition, options);
+    this.sessions.set(partition, created);
+    return created;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Credential store
+// ---------------------------------------------------------------------------------------------
+
+const FAKE_SEALED_PREFIX = "fake-sealed:";
+
+/**
+ * Encryption bound to this object's random key, so sealed text never shows its plain text and
+ * only the same store opens it (like the platform's store across restarts of one login).
+ */
+export class FakeCredentialStore implements CredentialStorePort {
+  /** Test hook: whether the platform offers encryption. */
+  available = true;
+  private readonly key = Uint8Array.from({ length: 32 }, () => Math.floor(Math.random() * 256));
+
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(plainText: string): Uint8Array {
+    if (!this.available) throw new Error("Encryption is not available.");
+    const plain = new TextEncoder().encode(`${FAKE_SEALED_PREFIX}${plainText}`);
+    return plain.map((byte, index) => byte ^ (this.key[index % this.key.length] ?? 0));
+  }
+  decryptString(encrypted: Uint8Array): string {
+    if (!this.available) throw new Error("Decryption is not available.");
+    const plain = new TextDecoder().decode(
+      encrypted.map((byte, index) => byte ^ (this.key[index % this.key.length] ?? 0)),
+    );
+    if (!plain.startsWith(FAKE_SEALED_PREFIX))
+      throw new Error("Error while decrypting the ciphertext.");
+    return plain.slice(FAKE_SEALED_PREFIX.length);
+  }
 }

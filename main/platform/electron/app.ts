@@ -47,5 +47,16 @@ export function createElectronApp(): AppPort {
     whenReady: () => app.whenReady(),
     on: subscribe,
     quit: () => app.quit(),
+    setAsDefaultProtocolClient: (scheme, executable, args) =>
+      executable === undefined
+        ? app.setAsDefaultProtocolClient(scheme)
+        : app.setAsDefaultProtocolClient(scheme, executable, args ? [...args] : undefined),
+    getApplicationPathForProtocol: async (url) => {
+      try {
+        return (await app.getApplicationInfoForProtocol(url)).path || null;
+      } catch {
+        return null;
+      }
+    },
   };
 }

@@ -1,0 +1,65 @@
+import { DESKTOP_APP_ORIGIN } from "../../schemas/desktop/contract-values";
+import type { BeforeRequestDetails, PagePort, SessionPort } from "../platform/ports";
+import {
+  createPilotProtocol,
+  isCloudPath,
+  PILOT_SCHEME,
+  type PilotProtocolInput,
+} from "./pilot-protocol";
+import { isRendererUrl } from "./renderer-trust";
+
+export const TRANSPORT_ALREADY_OWNED_MESSAGE = "Desktop transport already owns this Session";
+
+const ownedSessions = new WeakSet<SessionPort>();
+
+function isProtected(url: URL): boolean {
+  return url.protocol === `${PILOT_SCHEME}:` && isCloudPath(url.pathname);
+}
+
+function admits(details: BeforeRequestDetails, owner: PagePort | null): boolean {
+  if (!owner || owner.isDestroyed()) return false;
+  if (details.page !== owner) return false;
+  const frame = details.frame;
+  if (!frame || frame !== owner.mainFrame) return false;
+  if (details.resourceType === "mainFrame" || details.resourceType === "subFrame") return false;
+  return isRendererUrl(frame.url, DESKTOP_APP_ORIGIN);
+}
+
+/**
+ * Serves the application scheme on `session` and lets only the main frame of the owner page,
+ * at the application origin, reach the cloud paths. Once per session, even after disposal.
+ */
+export function installPilotTransport(
+  session: SessionPort,
+  getOwner: () => PagePort | null,
+  options: PilotProtocolInput,
+): () => void {
+  if (ownedSessions.has(session)) throw new Error(TRANSPORT_ALREADY_OWNED_MESSAGE);
+  ownedSessions.add(session);
+  let disposed = false;
+
+  session.setBeforeRequestFilter((details) => {
+    try {
+      if (!isProtected(new URL(details.url))) return { cancel: false };
+      return { cancel: disposed || !admits(details, getOwner()) };
+    } catch {
+      return { cancel: true };
+    }
+  });
+  try {
+    session.handleScheme(PILOT_SCHEME, createPilotProtocol(options));
+  } catch (error) {
+    session.clearBeforeRequestFilter();
+    throw error;
+  }
+
+  return () => {
+    if (disposed) return;
+    disposed = true;
+    try {
+      session.unhandleScheme(PILOT_SCHEME);
+    } finally {
+      session.clearBeforeRequestFilter();
+    }
+  };
+}

@@ -1,0 +1,64 @@
+import { protocol, type Session, session } from "electron";
+import type {
+  BeforeRequestListener,
+  FramePort,
+  PagePort,
+  PrivilegedScheme,
+  SchemeRegistryPort,
+  SessionPort,
+  SessionsPort,
+} from "../ports";
+
+export function createElectronSchemeRegistry(): SchemeRegistryPort {
+  return {
+    registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]) {
+      protocol.registerSchemesAsPrivileged(
+        schemes.map(({ scheme, privileges }) => ({ scheme, privileges: { ...privileges } })),
+      );
+    },
+  };
+}
+
+// One port object per session, so that code which keeps sessions by identity sees one session.
+const wrappedSessions = new WeakMap<Session, SessionPort>();
+
+function onBeforeRequest(target: Session, listener: BeforeRequestListener): void {
+  target.webRequest.onBeforeRequest((details, callback) => {
+    let cancel = true;
+    try {
+      const page: PagePort | null = details.webContents ?? null;
+      const frame: FramePort | null = details.frame ?? null;
+      cancel = listener({
+        url: details.url,
+        method: details.method,
+        resourceType: details.resourceType,
+        page,
+        frame,
+      }).cancel;
+    } catch {
+      cancel = true;
+    }
+    callback({ cancel });
+  });
+}
+
+export function wrapElectronSession(target: Session): SessionPort {
+  const known = wrappedSessions.get(target);
+  if (known) return known;
+  const port: SessionPort = {
+    handleScheme: (scheme, handler) => target.protocol.handle(scheme, handler),
+    unhandleScheme: (scheme) => target.protocol.unhandle(scheme),
+    setBeforeRequestFilter: (listener) => onBeforeRequest(target, listener),
+    clearBeforeRequestFilter: () => target.webRequest.onBeforeRequest(null),
+    fetch: (input, init) => target.fetch(input, init),
+  };
+  wrappedSessions.set(target, port);
+  return port;
+}
+
+export function createElectronSessions(): SessionsPort {
+  return {
+    fromPartition: (partition, options) =>
+      wrapElectronSession(session.fromPartition(partition, { cache: options.cache })),
+  };
+}
