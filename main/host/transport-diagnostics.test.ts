@@ -1,10 +1,10 @@
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DesktopTransportDiagnostics } from "../../schemas/desktop/contract-values";
 import { makeTempDir } from "../../test/support/temp-dir";
 import {
   createTransportDiagnostics,
-  type DesktopTransportDiagnostics,
   diagnosticRoute,
   type TransportObservation,
 } from "./transport-diagnostics";

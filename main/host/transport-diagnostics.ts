@@ -1,9 +1,12 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { z } from "zod";
+import {
+  type DesktopTransportDiagnostics,
+  desktopTransportDiagnosticsSchema,
+  MAX_TRANSPORT_DIAGNOSTIC_EVENTS,
+} from "../../schemas/desktop/contract-values";
 import { ensurePrivateDirectory, writeFileAtomic } from "../local/atomic-file";
 
-export const MAX_TRANSPORT_EVENTS = 200;
 export const REQUEST_ID = /^[A-Za-z0-9-]{8,80}$/;
 
 const TRANSPORT_FILE = "transport.json";
@@ -85,17 +88,6 @@ export const ROUTES: readonly RouteShape[] = [
   },
 ];
 
-const ROUTE_TEMPLATES = [
-  UNCLASSIFIED_ROUTE,
-  "/v1/inbox",
-  ...INBOX_SUBPATHS.map((word) => `/v1/inbox/${word}`),
-  ...ACCOUNT_SUBPATHS.map((word) => `/v1/account/${word}`),
-  "/v1/profiles/:profile/spaces",
-  ...SPACE_WORDS.map((word) => `/v1/spaces/:space/${word}`),
-  ...ORGANIZATION_WORDS.map((word) => `/v1/organizations/:organization/${word}`),
-  ...COLLECTION_WORDS.map((word) => `/v1/${word}/:id`),
-];
-
 /** Reduces a raw request path to a template that holds no ids and no user content. */
 export function diagnosticRoute(pathname: string): string {
   for (const { shape, route } of ROUTES) {
@@ -129,45 +121,6 @@ export type TransportObservation =
       readonly code?: number;
     };
 
-const atSchema = z.iso.datetime({ precision: 3 });
-
-const requestEventSchema = z.strictObject({
-  at: atSchema,
-  kind: z.literal("request"),
-  route: z.enum(ROUTE_TEMPLATES),
-  method: z.enum([...REQUEST_METHODS, "other"]),
-  outcome: z.enum(REQUEST_OUTCOMES),
-  status: z.number().int().min(100).max(599).optional(),
-  requestId: z.string().regex(REQUEST_ID).optional(),
-  elapsedMs: z.number().int().min(0),
-});
-
-const streamHashSchema = z.string().regex(/^[0-9a-f]{16}$/);
-
-const streamEventSchema = z.union([
-  z.strictObject({
-    at: atSchema,
-    kind: z.literal("stream"),
-    event: z.literal("close"),
-    code: z.number().int().min(0).max(65535).optional(),
-    stream: streamHashSchema,
-  }),
-  z.strictObject({
-    at: atSchema,
-    kind: z.literal("stream"),
-    event: z.enum(STREAM_EVENTS.filter((event) => event !== "close")),
-    stream: streamHashSchema,
-  }),
-]);
-
-export const desktopTransportDiagnosticsSchema = z.strictObject({
-  format: z.literal(1),
-  version: z.string().regex(/^[0-9A-Za-z][0-9A-Za-z.+-]{0,127}$/),
-  webBuild: z.string().regex(/^[0-9a-f]{64}$/),
-  events: z.array(z.union([requestEventSchema, streamEventSchema])).max(MAX_TRANSPORT_EVENTS),
-});
-
-export type DesktopTransportDiagnostics = z.output<typeof desktopTransportDiagnosticsSchema>;
 type TransportEvent = DesktopTransportDiagnostics["events"][number];
 
 export interface TransportDiagnosticsInput {
@@ -269,8 +222,8 @@ export function createTransportDiagnostics(input: TransportDiagnosticsInput): Tr
   return {
     record(observation) {
       events.push(toEvent(observation));
-      if (events.length > MAX_TRANSPORT_EVENTS) {
-        events.splice(0, events.length - MAX_TRANSPORT_EVENTS);
+      if (events.length > MAX_TRANSPORT_DIAGNOSTIC_EVENTS) {
+        events.splice(0, events.length - MAX_TRANSPORT_DIAGNOSTIC_EVENTS);
       }
       changed = true;
       void flush();
