@@ -5,6 +5,7 @@ import {
 import type { CliErrorRecord, CliFailure, CliFailureKind, CliResult } from "./cli-result";
 import { buildDesktopCommandEnv, type CommandDeps } from "./command-environment";
 import type { EnvironmentMap } from "./environment-keys";
+import { execOutcome, exitCodeOf } from "./exec-outcome";
 import { resolveHalvrickBin } from "./halvrick-bin";
 import { isJsonRecord } from "./json-record";
 import { type ExecError, type ExecPort, execPlatformFile, isStoppedRun } from "./platform-command";
@@ -14,35 +15,19 @@ export const CLI_OUTPUT_CAP_BYTES = 10 * 1024 * 1024;
 
 type CliErrorEnvelope = Extract<CliJsonOutputEnvelope, { type: "error" }>;
 
-interface ExecOutcome {
-  error: ExecError | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Settles once with the run's outcome; only an exec that throws while starting makes it fail. */
-function execOnce(
-  exec: ExecPort,
-  bin: string,
-  args: readonly string[],
-  env: EnvironmentMap,
-  timeoutMs: number,
-): Promise<ExecOutcome> {
-  return new Promise((resolve) => {
-    exec(
-      bin,
-      args,
-      { env, timeoutMs, maxOutputBytes: CLI_OUTPUT_CAP_BYTES },
-      (error, stdout, stderr) => resolve({ error, stdout, stderr }),
-    );
-  });
-}
-
 interface ToolRun {
   bin: string;
   env: EnvironmentMap;
   exec: ExecPort;
   timeoutMs: number;
+}
+
+function execTool(tool: ToolRun, args: readonly string[]) {
+  return execOutcome(tool.exec, tool.bin, args, {
+    env: tool.env,
+    timeoutMs: tool.timeoutMs,
+    maxOutputBytes: CLI_OUTPUT_CAP_BYTES,
+  });
 }
 
 function toolRun(deps: CommandDeps | undefined): ToolRun {
@@ -53,11 +38,6 @@ function toolRun(deps: CommandDeps | undefined): ToolRun {
     exec: deps?.exec ?? execPlatformFile,
     timeoutMs: deps?.timeoutMs ?? CLI_DEFAULT_TIMEOUT_MS,
   };
-}
-
-function exitCodeOf(error: ExecError | null): number {
-  if (error === null) return 0;
-  return typeof error.code === "number" ? error.code : 1;
 }
 
 function startFailureText(error: ExecError, stderr: string): string {
@@ -139,7 +119,10 @@ export async function runCliJson(
   exec: ExecPort = execPlatformFile,
   timeoutMs: number = CLI_DEFAULT_TIMEOUT_MS,
 ): Promise<CliResult> {
-  const { error, stdout, stderr } = await execOnce(exec, bin, [...args, "--json"], env, timeoutMs);
+  const { error, stdout, stderr } = await execTool({ bin, env, exec, timeoutMs }, [
+    ...args,
+    "--json",
+  ]);
   const stopped = error !== null && isStoppedRun(error);
   const startFailed = error !== null && !stopped && typeof error.code !== "number";
   return parseCliJsonResult(
@@ -223,13 +206,7 @@ export async function runAgentView(
   deps?: CommandDeps,
 ): Promise<CliResult> {
   const tool = toolRun(deps);
-  const { error, stdout, stderr } = await execOnce(
-    tool.exec,
-    tool.bin,
-    args,
-    tool.env,
-    tool.timeoutMs,
-  );
+  const { error, stdout, stderr } = await execTool(tool, args);
   if (error === null) return { ok: true, type: successType, data: {}, exitCode: 0 };
   return agentViewFailure(error, stdout, stderr);
 }
@@ -237,6 +214,6 @@ export async function runAgentView(
 /** The standard output of a run, whatever became of it. */
 export async function runRaw(args: readonly string[], deps?: CommandDeps): Promise<string> {
   const tool = toolRun(deps);
-  const { stdout } = await execOnce(tool.exec, tool.bin, args, tool.env, tool.timeoutMs);
+  const { stdout } = await execTool(tool, args);
   return stdout;
 }
