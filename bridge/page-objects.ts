@@ -1,0 +1,384 @@
+import type { z } from "zod";
+import {
+  type DesktopComputerConnectionOperation,
+  type DesktopComputerConnectionProgress,
+  type DesktopComputerConnectionRequest,
+  type DesktopComputerConnectionResult,
+  type DesktopComputerDisconnectRequest,
+  type DesktopComputerDisconnectResult,
+  type DesktopComputerOperation,
+  desktopComputerConnectionOperationSchema,
+  desktopComputerConnectionProgressSchema,
+  desktopComputerDisconnectResultSchema,
+  desktopComputerOperationSchema,
+} from "../schemas/desktop/computer-connection";
+import {
+  DESKTOP_WINDOW_DESTINATIONS,
+  type DesktopLocalComputer,
+  type DesktopPlatform,
+  type DesktopSession,
+  type DesktopWindowDestination,
+} from "../schemas/desktop/installed-target";
+import {
+  type DesktopNotificationActivation,
+  type DesktopNotificationContext,
+  type DesktopNotificationRequest,
+  type DesktopNotificationShowResult,
+  type DesktopNotificationTest,
+  desktopNotificationActivationSchema,
+} from "../schemas/desktop/notifications";
+import {
+  type DesktopAccountStreamInput,
+  type DesktopSpaceStreamEvent,
+  type DesktopSpaceStreamId,
+  type DesktopSpaceStreamInput,
+  desktopSpaceStreamEventSchema,
+} from "../schemas/desktop/streams";
+import {
+  type DesktopUpdaterAction,
+  type DesktopUpdaterRestartReply,
+  type DesktopUpdaterRestartRequest,
+  type DesktopUpdaterState,
+  desktopUpdaterRestartRequestSchema,
+  desktopUpdaterStateSchema,
+} from "../schemas/desktop/updater";
+import { HALVRICK_IPC, PILOT_IPC, WINDOW_IPC } from "./channels";
+import { readIpcAnswer } from "./ipc-answer";
+
+export type Unsubscribe = () => void;
+export type Handler<T> = (value: T) => void;
+export type Signal = () => void;
+
+/** What the bridge needs of the page's process: requests, pushes and publishing an object. */
+export interface BridgePort {
+  /** Sends a request; resolves with the main process's raw answer. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Listens to a push; the listener gets the push's values and nothing of the transport. */
+  on(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
+  expose(name: "halvrick" | "halvrickDesktop", api: object): void;
+}
+
+export interface PageObjectOptions {
+  /**
+   * Receives what a page handler threw, after the other handlers of the same push have run. By
+   * default it is thrown again on its own, so that it surfaces as the page's uncaught error.
+   */
+  reportHandlerError?: (error: unknown) => void;
+}
+
+/** The views of the local-control answers belong to the main process; the bridge passes them on. */
+export interface HalvrickBridge {
+  getAuthStatus(): Promise<unknown>;
+  signIn(): Promise<unknown>;
+  signOutOnThisMac(): Promise<unknown>;
+  getServiceStatus(): Promise<unknown>;
+  installCli(): Promise<unknown>;
+  setupComputer(): Promise<unknown>;
+  installService(): Promise<unknown>;
+  updateService(): Promise<unknown>;
+  startService(expectedAccount: string): Promise<unknown>;
+  stopService(expectedAccount: string): Promise<unknown>;
+  updateCli(): Promise<unknown>;
+  setServiceAutoStart(enabled: boolean): Promise<unknown>;
+  getAgents(): Promise<unknown>;
+  setAgentEnabled(agentId: string, enabled: boolean): Promise<unknown>;
+  openWeb(path?: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  getDesktopSettings(): Promise<unknown>;
+  setOpenAtLogin(enabled: boolean): Promise<unknown>;
+  getDesktopUpdateStatus(): Promise<unknown>;
+  openDesktopDownloadPage(): Promise<void>;
+  openNodeDownloadPage(): Promise<void>;
+  enterApp(): Promise<void>;
+  quitDesktop(): Promise<void>;
+  onWindowDestinationChange(handler: Handler<DesktopWindowDestination>): Unsubscribe;
+  onNavigationRequest(handler: Handler<string>): Unsubscribe;
+}
+
+export interface HalvrickDesktop {
+  updaterState(): Promise<DesktopUpdaterState>;
+  updaterAction(action: DesktopUpdaterAction): Promise<void>;
+  updaterPrepared(reply: DesktopUpdaterRestartReply): Promise<void>;
+  onUpdaterChanged(handler: Handler<DesktopUpdaterState>): Unsubscribe;
+  onUpdaterPrepare(handler: Handler<DesktopUpdaterRestartRequest>): Unsubscribe;
+  onWindowDestinationChange(handler: Handler<DesktopWindowDestination>): Unsubscribe;
+  onNavigationRequest(handler: Handler<string>): Unsubscribe;
+  openExternal(url: string): Promise<void>;
+  setNotificationContext(context: DesktopNotificationContext): Promise<void>;
+  showNotification(request: DesktopNotificationRequest): Promise<DesktopNotificationShowResult>;
+  testNotification(request: DesktopNotificationTest): Promise<DesktopNotificationShowResult>;
+  notificationFocused(): Promise<boolean>;
+  onNotificationPoll(handler: Signal): Unsubscribe;
+  onNotificationClick(handler: Handler<DesktopNotificationActivation>): Unsubscribe;
+  platform(): Promise<DesktopPlatform>;
+  session(): Promise<DesktopSession>;
+  localComputer(): Promise<DesktopLocalComputer>;
+  signIn(): Promise<unknown>;
+  signOut(): Promise<void>;
+  connectComputer(
+    request: DesktopComputerConnectionRequest,
+  ): Promise<DesktopComputerConnectionResult>;
+  disconnectComputer(request: DesktopComputerDisconnectRequest): Promise<boolean>;
+  disconnectComputerWithFeedback(
+    request: DesktopComputerDisconnectRequest,
+  ): Promise<DesktopComputerDisconnectResult>;
+  computerOperationCurrent(): Promise<DesktopComputerOperation | null>;
+  onComputerOperation(handler: Handler<DesktopComputerOperation>): Unsubscribe;
+  connectionProgressCurrent(): Promise<DesktopComputerConnectionProgress | null>;
+  connectionOperationCurrent(): Promise<DesktopComputerConnectionOperation | null>;
+  onConnectionProgress(handler: Handler<DesktopComputerConnectionProgress>): Unsubscribe;
+  onConnectionOperation(handler: Handler<DesktopComputerConnectionOperation>): Unsubscribe;
+  onSessionChanged(handler: Signal): Unsubscribe;
+  spaceStreamOpen(input: DesktopSpaceStreamInput): Promise<void>;
+  spaceStreamClose(id: DesktopSpaceStreamId): Promise<void>;
+  spaceStreamPing(id: DesktopSpaceStreamId): Promise<void>;
+  onSpaceStream(handler: Handler<DesktopSpaceStreamEvent>): Unsubscribe;
+  accountStreamOpen(input: DesktopAccountStreamInput): Promise<void>;
+  accountStreamClose(id: DesktopSpaceStreamId): Promise<void>;
+  accountStreamPing(id: DesktopSpaceStreamId): Promise<void>;
+  onAccountStream(handler: Handler<DesktopSpaceStreamEvent>): Unsubscribe;
+}
+
+export interface PageObjects {
+  halvrick: HalvrickBridge;
+  halvrickDesktop: HalvrickDesktop;
+}
+
+export function isDesktopWindowDestination(value: unknown): value is DesktopWindowDestination {
+  return (
+    typeof value === "string" && (DESKTOP_WINDOW_DESTINATIONS as readonly string[]).includes(value)
+  );
+}
+
+function isInAppPath(value: unknown): value is string {
+  return typeof value === "string" && value.startsWith("/");
+}
+
+interface CheckedRecord<T> {
+  safeParse(value: unknown): z.ZodSafeParseResult<T>;
+  parse(value: unknown): T;
+}
+
+/** A checked value, or none when the value fails its check. */
+type Accept<T> = (value: unknown) => { value: T } | null;
+
+function accepting<T>(record: CheckedRecord<T>): Accept<T> {
+  return (value) => {
+    const result = record.safeParse(value);
+    return result.success ? { value: result.data } : null;
+  };
+}
+
+function acceptingWhen<T>(guard: (value: unknown) => value is T): Accept<T> {
+  return (value) => (guard(value) ? { value } : null);
+}
+
+function throwOnItsOwn(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+/**
+ * Builds the two page objects on `port`, registers the listeners that live as long as the bridge,
+ * and publishes `halvrick`, then `halvrickDesktop`.
+ */
+export function installPageObjects(port: BridgePort, options: PageObjectOptions = {}): PageObjects {
+  const reportHandlerError = options.reportHandlerError ?? throwOnItsOwn;
+
+  /** A page handler never stops the handlers after it, nor the bridge's own work. */
+  function deliver(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      reportHandlerError(error);
+    }
+  }
+
+  /** The main process's answer as it stands; the contract types it, nothing checks it here. */
+  async function request<T>(channel: string, ...args: unknown[]): Promise<T> {
+    return readIpcAnswer(await port.invoke(channel, ...args)) as T;
+  }
+
+  async function parsed<T>(
+    record: CheckedRecord<T>,
+    channel: string,
+    ...args: unknown[]
+  ): Promise<T> {
+    return record.parse(await request(channel, ...args));
+  }
+
+  async function safe<T>(record: CheckedRecord<T>, channel: string): Promise<T | null> {
+    const answer = await request(channel);
+    if (answer === null) return null;
+    const result = record.safeParse(answer);
+    return result.success ? result.data : null;
+  }
+
+  function subscription<T>(channel: string, accept: Accept<T>) {
+    return (handler: Handler<T>): Unsubscribe => {
+      const unsubscribe = port.on(channel, (value) => {
+        const checked = accept(value);
+        if (checked) deliver(() => handler(checked.value));
+      });
+      return () => {
+        unsubscribe();
+      };
+    };
+  }
+
+  function signal(channel: string) {
+    return (handler: Signal): Unsubscribe => {
+      const unsubscribe = port.on(channel, () => deliver(() => handler()));
+      return () => {
+        unsubscribe();
+      };
+    };
+  }
+
+  /** A push that may come before the page listens: the latest one waits for the first handler. */
+  class BufferedPush<T> {
+    private pending: { value: T } | null = null;
+    private readonly handlers = new Set<Handler<T>>();
+
+    constructor(private readonly accept: Accept<T>) {}
+
+    listenTo(channel: string): void {
+      port.on(channel, (value) => this.push(value));
+    }
+
+    clear(): void {
+      this.pending = null;
+    }
+
+    private push(value: unknown): void {
+      const checked = this.accept(value);
+      if (!checked) return;
+      if (this.handlers.size === 0) {
+        this.pending = checked;
+        return;
+      }
+      for (const handler of [...this.handlers]) deliver(() => handler(checked.value));
+    }
+
+    readonly subscribe = (handler: Handler<T>): Unsubscribe => {
+      this.handlers.add(handler);
+      const pending = this.pending;
+      this.pending = null;
+      if (pending) deliver(() => handler(pending.value));
+      return () => {
+        this.handlers.delete(handler);
+      };
+    };
+  }
+
+  const notificationClicks = new BufferedPush(accepting(desktopNotificationActivationSchema));
+  notificationClicks.listenTo(PILOT_IPC.notificationClick);
+  port.on(PILOT_IPC.sessionChanged, () => notificationClicks.clear());
+  const destinations = new BufferedPush(acceptingWhen(isDesktopWindowDestination));
+  const navigations = new BufferedPush(acceptingWhen(isInAppPath));
+  navigations.listenTo(WINDOW_IPC.navigationRequested);
+  destinations.listenTo(WINDOW_IPC.destinationChanged);
+
+  const onWindowDestinationChange = destinations.subscribe;
+  const onNavigationRequest = navigations.subscribe;
+  const openExternal = (url: string): Promise<void> => request(HALVRICK_IPC.openExternal, url);
+
+  const halvrickBridge: HalvrickBridge = {
+    getAuthStatus: () => request(HALVRICK_IPC.getAuthStatus),
+    signIn: () => request(HALVRICK_IPC.signIn),
+    signOutOnThisMac: () => request(HALVRICK_IPC.signOutOnThisMac),
+    getServiceStatus: () => request(HALVRICK_IPC.getServiceStatus),
+    installCli: () => request(HALVRICK_IPC.installCli),
+    setupComputer: () => request(HALVRICK_IPC.setupComputer),
+    installService: () => request(HALVRICK_IPC.installService),
+    updateService: () => request(HALVRICK_IPC.updateService),
+    startService: (expectedAccount) => request(HALVRICK_IPC.startService, expectedAccount),
+    stopService: (expectedAccount) => request(HALVRICK_IPC.stopService, expectedAccount),
+    updateCli: () => request(HALVRICK_IPC.updateCli),
+    setServiceAutoStart: (enabled) => request(HALVRICK_IPC.setServiceAutoStart, enabled),
+    getAgents: () => request(HALVRICK_IPC.getAgents),
+    setAgentEnabled: (agentId, enabled) => request(HALVRICK_IPC.setAgentEnabled, agentId, enabled),
+    openWeb: (path) => request(HALVRICK_IPC.openWeb, path),
+    openExternal,
+    getDesktopSettings: () => request(HALVRICK_IPC.getDesktopSettings),
+    setOpenAtLogin: (enabled) => request(HALVRICK_IPC.setOpenAtLogin, enabled),
+    getDesktopUpdateStatus: () => request(HALVRICK_IPC.getDesktopUpdateStatus),
+    openDesktopDownloadPage: () => request(HALVRICK_IPC.openDesktopDownloadPage),
+    openNodeDownloadPage: () => request(HALVRICK_IPC.openNodeDownloadPage),
+    enterApp: () => request(WINDOW_IPC.enterApp),
+    quitDesktop: () => request(WINDOW_IPC.quitDesktop),
+    onWindowDestinationChange,
+    onNavigationRequest,
+  };
+  port.expose("halvrick", halvrickBridge);
+
+  const halvrickDesktop: HalvrickDesktop = {
+    updaterState: () => parsed(desktopUpdaterStateSchema, PILOT_IPC.updaterState),
+    updaterAction: (action) => request(PILOT_IPC.updaterAction, action),
+    updaterPrepared: (reply) => request(PILOT_IPC.updaterPrepared, reply),
+    onUpdaterChanged: subscription(PILOT_IPC.updaterChanged, accepting(desktopUpdaterStateSchema)),
+    onUpdaterPrepare: subscription(
+      PILOT_IPC.updaterPrepare,
+      accepting(desktopUpdaterRestartRequestSchema),
+    ),
+    onWindowDestinationChange,
+    onNavigationRequest,
+    openExternal,
+    setNotificationContext: (context) => request(PILOT_IPC.setNotificationContext, context),
+    showNotification: (notification) => request(PILOT_IPC.showNotification, notification),
+    testNotification: (test) => request(PILOT_IPC.testNotification, test),
+    notificationFocused: () => request(PILOT_IPC.notificationFocused),
+    onNotificationPoll: signal(PILOT_IPC.notificationPoll),
+    onNotificationClick: notificationClicks.subscribe,
+    platform: () => request(PILOT_IPC.platform),
+    session: () => request(PILOT_IPC.session),
+    localComputer: () => request(PILOT_IPC.localComputer),
+    signIn: () => request(PILOT_IPC.signIn),
+    signOut: () => request(PILOT_IPC.signOut),
+    connectComputer: (connection) => request(PILOT_IPC.connectComputer, connection),
+    disconnectComputer: (disconnection) => request(PILOT_IPC.disconnectComputer, disconnection),
+    disconnectComputerWithFeedback: (disconnection) =>
+      parsed(
+        desktopComputerDisconnectResultSchema,
+        PILOT_IPC.disconnectComputerWithFeedback,
+        disconnection,
+      ),
+    computerOperationCurrent: () =>
+      safe(desktopComputerOperationSchema, PILOT_IPC.computerOperationCurrent),
+    onComputerOperation: subscription(
+      PILOT_IPC.computerOperation,
+      accepting(desktopComputerOperationSchema),
+    ),
+    connectionProgressCurrent: () =>
+      safe(desktopComputerConnectionProgressSchema, PILOT_IPC.connectionProgressCurrent),
+    connectionOperationCurrent: () =>
+      safe(desktopComputerConnectionOperationSchema, PILOT_IPC.computerOperationCurrent),
+    onConnectionProgress: subscription(
+      PILOT_IPC.connectionProgress,
+      accepting(desktopComputerConnectionProgressSchema),
+    ),
+    onConnectionOperation: subscription(
+      PILOT_IPC.computerOperation,
+      accepting(desktopComputerConnectionOperationSchema),
+    ),
+    onSessionChanged: signal(PILOT_IPC.sessionChanged),
+    spaceStreamOpen: (input) => request(PILOT_IPC.spaceStreamOpen, input),
+    spaceStreamClose: (id) => request(PILOT_IPC.spaceStreamClose, id),
+    spaceStreamPing: (id) => request(PILOT_IPC.spaceStreamPing, id),
+    onSpaceStream: subscription(
+      PILOT_IPC.spaceStreamEvent,
+      accepting(desktopSpaceStreamEventSchema),
+    ),
+    accountStreamOpen: (input) => request(PILOT_IPC.accountStreamOpen, input),
+    accountStreamClose: (id) => request(PILOT_IPC.accountStreamClose, id),
+    accountStreamPing: (id) => request(PILOT_IPC.accountStreamPing, id),
+    onAccountStream: subscription(
+      PILOT_IPC.accountStreamEvent,
+      accepting(desktopSpaceStreamEventSchema),
+    ),
+  };
+  port.expose("halvrickDesktop", halvrickDesktop);
+
+  return { halvrick: halvrickBridge, halvrickDesktop };
+}

@@ -1,0 +1,74 @@
+import type { Script } from "node:vm";
+import { build } from "esbuild";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { BRIDGE_BUNDLE, esbuildOptions } from "../scripts/build-options.mjs";
+import {
+  compileBridgeBundle,
+  FakeRendererElectron,
+  importPlatformRecords,
+  runBridgeBundle,
+} from "../test/support/bridge-bundle";
+import { countSchemaBuilds } from "../test/support/schema-builds";
+import { HALVRICK_IPC, PILOT_IPC } from "./channels";
+import { answerIpcRequest } from "./ipc-answer";
+import type { HalvrickBridge, HalvrickDesktop } from "./page-objects";
+
+const STREAM_ID = "2f1c9f7e-5b8a-4c3d-9e21-7a6b5c4d3e2f";
+
+let script: Script;
+let platformRecordBuilds = 0;
+
+beforeAll(async () => {
+  // Built here, with the application build's own options, so that the test needs no earlier build.
+  const result = await build({ ...esbuildOptions(BRIDGE_BUNDLE), write: false });
+  script = compileBridgeBundle(result.outputFiles[0]?.text ?? "");
+  vi.resetModules();
+  platformRecordBuilds = (await countSchemaBuilds(importPlatformRecords)).builds;
+}, 60_000);
+
+function load(answer?: (channel: string, args: unknown[]) => Promise<unknown>) {
+  const loaded = runBridgeBundle(script, new FakeRendererElectron(answer));
+  const halvrick = loaded.electron.exposed.get("halvrick") as HalvrickBridge;
+  const halvrickDesktop = loaded.electron.exposed.get("halvrickDesktop") as HalvrickDesktop;
+  return { ...loaded, halvrick, halvrickDesktop };
+}
+
+describe("the built bridge", () => {
+  it("publishes the two objects on load, with zod's JIT off and none of its own records built", () => {
+    const { electron, zodConfig, builds } = load();
+    expect([...electron.exposed.keys()]).toEqual(["halvrick", "halvrickDesktop"]);
+    expect(zodConfig.jitless).toBe(true);
+    expect(builds() - platformRecordBuilds).toBe(0);
+  });
+
+  it("sends a request's declared arguments and unwraps the main process's answer", async () => {
+    const { electron, halvrick } = load((channel, args) =>
+      answerIpcRequest(() => {
+        if (channel === HALVRICK_IPC.stopService) throw new Error("Desktop sign-in changed.");
+        return { channel, args };
+      }),
+    );
+    const setAgentEnabled = halvrick.setAgentEnabled as (...args: unknown[]) => Promise<unknown>;
+    expect(await setAgentEnabled("agent_1", true, "extra")).toEqual({
+      channel: HALVRICK_IPC.setAgentEnabled,
+      args: ["agent_1", true],
+    });
+    await expect(halvrick.stopService("user_1")).rejects.toThrow("Desktop sign-in changed.");
+    expect(electron.invoked.map(({ channel }) => channel)).toEqual([
+      HALVRICK_IPC.setAgentEnabled,
+      HALVRICK_IPC.stopService,
+    ]);
+  });
+
+  it("hands a checked push to the page without the IPC event, and drops an invalid one", () => {
+    const { electron, halvrickDesktop, builds } = load();
+    const calls: unknown[][] = [];
+    const unsubscribe = halvrickDesktop.onSpaceStream((...args: unknown[]) => calls.push(args));
+    electron.push(PILOT_IPC.spaceStreamEvent, { type: "message", id: STREAM_ID, data: "{}" });
+    electron.push(PILOT_IPC.spaceStreamEvent, { type: "message", id: "not-a-uuid", data: "{}" });
+    unsubscribe();
+    electron.push(PILOT_IPC.spaceStreamEvent, { type: "open", id: STREAM_ID });
+    expect(calls).toEqual([[{ type: "message", id: STREAM_ID, data: "{}" }]]);
+    expect(builds()).toBeGreaterThan(0);
+  });
+});
