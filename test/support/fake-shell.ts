@@ -1,15 +1,25 @@
 import { answerIpcRequest, type IpcAnswer, readIpcAnswer } from "../../bridge/ipc-answer";
 import type {
+  AboutPanelOptions,
   AppEvents,
+  AppIdentityPort,
+  ApplicationMenuPort,
   AppPathName,
   AppPort,
+  AppWindowPort,
   BeforeRequestListener,
   CredentialStorePort,
+  DialogPort,
   FramePort,
+  ImagePort,
+  ImagesPort,
   IpcHandler,
   IpcMainPort,
   IpcSenderFacts,
+  MenuItemTemplate,
+  MessageBoxOptions,
   PageEvents,
+  PageNavigationEvent,
   PagePort,
   PlatformName,
   PreventableEvent,
@@ -20,8 +30,11 @@ import type {
   SessionOptions,
   SessionPort,
   SessionsPort,
+  SystemBrowserPort,
   Unsubscribe,
+  WindowCreationOptions,
   WindowEvents,
+  WindowFactoryPort,
   WindowPort,
 } from "../../main/platform/ports";
 
@@ -215,6 +228,8 @@ export class FakeApp implements AppPort {
   quitRequests = 0;
   /** True once a quit ran to its end without being cancelled. */
   quitted = false;
+  /** Closes the open windows during a quit; false (a window stayed) abandons the quit. */
+  closeWindowsForQuit: () => boolean = () => true;
   /** Every deep-link scheme registration, in order. */
   readonly protocolClients: Array<{
     scheme: string;
@@ -282,6 +297,7 @@ export class FakeApp implements AppPort {
     const beforeQuit = new FakePreventableEvent();
     this.events.emit("before-quit", beforeQuit);
     if (beforeQuit.defaultPrevented) return;
+    if (!this.closeWindowsForQuit()) return;
     const willQuit = new FakePreventableEvent();
     this.events.emit("will-quit", willQuit);
     if (!willQuit.defaultPrevented) this.quitted = true;
@@ -382,10 +398,28 @@ export class FakeIpcMain implements IpcMainPort {
 export interface FakeShell {
   app: FakeApp;
   ipc: FakeIpcMain;
+  windows: FakeWindowFactory;
+  menu: FakeApplicationMenu;
+  identity: FakeAppIdentity;
+  images: FakeImages;
+  dialogs: FakeDialogs;
+  browser: FakeSystemBrowser;
 }
 
 export function createFakeShell(options: FakeAppOptions = {}): FakeShell {
-  return { app: new FakeApp(options), ipc: new FakeIpcMain() };
+  const app = new FakeApp(options);
+  const windows = new FakeWindowFactory();
+  app.closeWindowsForQuit = () => windows.closeAllForQuit();
+  return {
+    app,
+    ipc: new FakeIpcMain(),
+    windows,
+    menu: new FakeApplicationMenu(),
+    identity: new FakeAppIdentity(),
+    images: new FakeImages(),
+    dialogs: new FakeDialogs(),
+    browser: new FakeSystemBrowser(),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -520,5 +554,245 @@ export class FakeCredentialStore implements CredentialStorePort {
     if (!plain.startsWith(FAKE_SEALED_PREFIX))
       throw new Error("Error while decrypting the ciphertext.");
     return plain.slice(FAKE_SEALED_PREFIX.length);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application windows, menus, images, dialogs and the system browser
+// ---------------------------------------------------------------------------------------------
+
+export class FakeNavigationEvent extends FakePreventableEvent implements PageNavigationEvent {
+  constructor(readonly url: string) {
+    super();
+  }
+}
+
+/** A guarded application window. Its page's load resolves at the page's `finishLoad()`. */
+export class FakeAppWindow extends FakeWindow implements AppWindowPort {
+  declare readonly options: WindowCreationOptions;
+  /** Test hook: the page's before-unload handling refuses every unload. */
+  refusesUnload = false;
+  /** Every address the application loaded, in order. */
+  readonly loads: string[] = [];
+  devToolsOpen = false;
+  devToolsOpenings = 0;
+  private readonly navigationListeners = new Set<(event: PageNavigationEvent) => void>();
+  private readonly unloadListeners = new Set<() => void>();
+  private windowOpenHandler: ((url: string) => void) | null = null;
+  private failPendingLoad: ((error: Error) => void) | null = null;
+  private closing = false;
+
+  loadPage(url: string): Promise<void> {
+    this.loads.push(url);
+    this.webContents.startLoad(url);
+    return new Promise((resolve, reject) => {
+      this.failPendingLoad = reject;
+      this.webContents.once("did-finish-load", () => resolve());
+    });
+  }
+  onPageNavigation(listener: (event: PageNavigationEvent) => void): Unsubscribe {
+    this.navigationListeners.add(listener);
+    return () => this.navigationListeners.delete(listener);
+  }
+  onUnloadRefused(listener: () => void): Unsubscribe {
+    this.unloadListeners.add(listener);
+    return () => this.unloadListeners.delete(listener);
+  }
+  refuseNewWindows(onRequest: (url: string) => void): void {
+    this.windowOpenHandler = onRequest;
+  }
+  openDetachedDevTools(): void {
+    this.devToolsOpen = true;
+    this.devToolsOpenings += 1;
+  }
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+
+  /** A close that is let through runs the page's before-unload handling first. */
+  override close(): void {
+    this.closing = true;
+    try {
+      super.close();
+    } finally {
+      this.closing = false;
+    }
+  }
+  override destroy(): void {
+    if (this.closing && this.refusesUnload && !this.isDestroyed()) {
+      for (const listener of [...this.unloadListeners]) listener();
+      return;
+    }
+    super.destroy();
+  }
+
+  /** Test hook: the page's load fails; the page stops loading. */
+  failLoad(error: Error): void {
+    this.failPendingLoad?.(error);
+    this.failPendingLoad = null;
+    this.webContents.finishLoad();
+  }
+  /** Test hook: the page starts a navigation; returns whether it was prevented. */
+  navigate(url: string): boolean {
+    const event = new FakeNavigationEvent(url);
+    for (const listener of [...this.navigationListeners]) listener(event);
+    if (!event.defaultPrevented) this.webContents.startLoad(url);
+    return event.defaultPrevented;
+  }
+  /** Test hook: the page asks for a new window; returns what the platform does. */
+  requestNewWindow(url: string): "denied" | "opened" {
+    if (!this.windowOpenHandler) return "opened";
+    this.windowOpenHandler(url);
+    return "denied";
+  }
+}
+
+export class FakeWindowFactory implements WindowFactoryPort {
+  readonly created: FakeAppWindow[] = [];
+
+  create(options: WindowCreationOptions): FakeAppWindow {
+    const window = new FakeAppWindow(options);
+    this.created.push(window);
+    return window;
+  }
+
+  get last(): FakeAppWindow | undefined {
+    return this.created.at(-1);
+  }
+
+  openWindows(): FakeAppWindow[] {
+    return this.created.filter((window) => !window.isDestroyed());
+  }
+
+  /** The platform closes every window before a quit ends; true when all of them closed. */
+  closeAllForQuit(): boolean {
+    for (const window of this.openWindows()) window.close();
+    return this.openWindows().length === 0;
+  }
+}
+
+export class FakeImage implements ImagePort {
+  constructor(
+    readonly path: string,
+    private readonly empty: boolean,
+  ) {}
+  isEmpty(): boolean {
+    return this.empty;
+  }
+}
+
+/** Images load only from the paths the test made present; any other path gives an empty image. */
+export class FakeImages implements ImagesPort {
+  readonly present = new Set<string>();
+
+  fromPath(path: string): FakeImage {
+    return new FakeImage(path, !this.present.has(path));
+  }
+}
+
+export class FakeApplicationMenu implements ApplicationMenuPort {
+  template: readonly MenuItemTemplate[] | null = null;
+  setCount = 0;
+
+  setApplicationMenu(template: readonly MenuItemTemplate[]): void {
+    this.template = template;
+    this.setCount += 1;
+  }
+}
+
+/** A label or, for a platform item without one, its role. */
+export function menuItemName(item: MenuItemTemplate): string {
+  switch (item.type) {
+    case "separator":
+      return "-";
+    case "role":
+      return item.label ?? item.role;
+    default:
+      return item.label;
+  }
+}
+
+/** The item reached through these names, menu by menu; undefined when there is none. */
+export function findMenuItem(
+  template: readonly MenuItemTemplate[],
+  ...names: string[]
+): MenuItemTemplate | undefined {
+  let items = template;
+  let found: MenuItemTemplate | undefined;
+  for (const name of names) {
+    found = items.find((item) => menuItemName(item) === name);
+    if (!found) return undefined;
+    items = found.type === "submenu" ? found.submenu : [];
+  }
+  return found;
+}
+
+/** Test hook: clicks the action item reached through these names. */
+export function clickMenuItem(template: readonly MenuItemTemplate[], ...names: string[]): void {
+  const item = findMenuItem(template, ...names);
+  if (item?.type !== "action") throw new Error(`No action item ${names.join(" > ")}`);
+  item.click();
+}
+
+export class FakeAppIdentity implements AppIdentityPort {
+  aboutPanel: AboutPanelOptions | null = null;
+  readonly dockIcons: ImagePort[] = [];
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutPanel = { ...options };
+  }
+  setDockIcon(image: ImagePort): void {
+    this.dockIcons.push(image);
+  }
+}
+
+interface PendingMessageBox {
+  readonly options: MessageBoxOptions;
+  readonly resolve: (answer: { response: number }) => void;
+}
+
+export class FakeDialogs implements DialogPort {
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  /** Every message box shown, in order. */
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  private readonly pending: PendingMessageBox[] = [];
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+  showMessageBox(options: MessageBoxOptions): Promise<{ readonly response: number }> {
+    this.messageBoxes.push(options);
+    return new Promise((resolve) => this.pending.push({ options, resolve }));
+  }
+
+  /** Message boxes still waiting for a button. */
+  get open(): readonly MessageBoxOptions[] {
+    return this.pending.map((entry) => entry.options);
+  }
+
+  /** Test hook: chooses a button of the oldest open message box, by label or index. */
+  chooseButton(button: string | number): void {
+    const entry = this.pending.shift();
+    if (!entry) throw new Error("No message box is open");
+    const response = typeof button === "number" ? button : entry.options.buttons.indexOf(button);
+    if (response < 0 || response >= entry.options.buttons.length) {
+      throw new Error(`No button ${String(button)}`);
+    }
+    entry.resolve({ response });
+  }
+}
+
+export class FakeSystemBrowser implements SystemBrowserPort {
+  readonly opened: string[] = [];
+  /** Test hook: the next open fails with this error. */
+  failNext: Error | null = null;
+
+  async openExternal(url: string): Promise<void> {
+    const failure = this.failNext;
+    if (failure) {
+      this.failNext = null;
+      throw failure;
+    }
+    this.opened.push(url);
   }
 }

@@ -21,6 +21,7 @@ export function createElectronSchemeRegistry(): SchemeRegistryPort {
 
 // One port object per session, so that code which keeps sessions by identity sees one session.
 const wrappedSessions = new WeakMap<Session, SessionPort>();
+const sessionsOfPorts = new WeakMap<SessionPort, Session>();
 
 function onBeforeRequest(target: Session, listener: BeforeRequestListener): void {
   target.webRequest.onBeforeRequest((details, callback) => {
@@ -53,7 +54,15 @@ export function wrapElectronSession(target: Session): SessionPort {
     fetch: (input, init) => target.fetch(input, init),
   };
   wrappedSessions.set(target, port);
+  sessionsOfPorts.set(port, target);
   return port;
+}
+
+/** The platform session behind a port, for the adapters that hand a session back to the platform. */
+export function electronSessionOf(port: SessionPort): Session {
+  const target = sessionsOfPorts.get(port);
+  if (!target) throw new Error("The session was not made by the platform.");
+  return target;
 }
 
 export function createElectronSessions(): SessionsPort {

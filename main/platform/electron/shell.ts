@@ -1,0 +1,6 @@
+import { shell } from "electron";
+import type { SystemBrowserPort } from "../ports";
+
+export function createElectronSystemBrowser(): SystemBrowserPort {
+  return { openExternal: (url) => shell.openExternal(url) };
+}
