@@ -45,3 +45,17 @@ export async function measureModuleLoad<M>(
   const { builds: onFirstUse } = await countSchemaBuilds(() => z.safeParse(pick(module), sample));
   return { onImport, onFirstUse };
 }
+
+/**
+ * The record modules that are built when they load, by design. A test that proves a deferred
+ * module builds nothing on import loads these first, uncounted, since that module rests on them.
+ */
+export function loadRecordsBuiltAtLoad(): Promise<unknown> {
+  return Promise.all([
+    import("../../schemas/foundation/profile-identity"),
+    import("../../schemas/foundation/local-agent-catalog"),
+    import("../../schemas/foundation/device-readiness"),
+    import("../../schemas/foundation/space-tasks"),
+    import("../../schemas/foundation/organization-projects"),
+  ]);
+}
