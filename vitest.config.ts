@@ -11,5 +11,7 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 20_000,
+    // Processed by Vitest so that a test can stand in for the `electron` module it loads.
+    server: { deps: { inline: ["@better-auth/electron"] } },
   },
 });

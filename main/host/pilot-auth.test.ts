@@ -1,0 +1,586 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { DESKTOP_DEVELOPMENT_AUTH_SCHEME } from "../../schemas/desktop/contract-values";
+import type { DesktopInstalledTarget } from "../../schemas/desktop/installed-target";
+import {
+  type AuthServer,
+  createAuthServer,
+  followDesktopSignIn,
+  mountAuthServer,
+  requestOf,
+  type TestUser,
+} from "../../test/support/auth-server";
+import {
+  answer,
+  type FakeCloud,
+  ScriptedBody,
+  startFakeCloud,
+} from "../../test/support/fake-cloud";
+import { bindFakeElectron } from "../../test/support/fake-electron-module";
+import {
+  FakeApp,
+  type FakeAppOptions,
+  FakeCredentialStore,
+  FakeWindow,
+} from "../../test/support/fake-shell";
+import { makeTempDir } from "../../test/support/temp-dir";
+import type { SystemBrowserPort } from "../platform/ports";
+import {
+  createPilotAuth,
+  type PilotAuth,
+  pilotAuthStorageName,
+  SIGN_IN_CALLBACK_REGISTRATION_FAILED,
+  SIGN_IN_LINK_FAILED,
+  SIGN_IN_UNAVAILABLE,
+  SIGN_OUT_FAILED,
+} from "./pilot-auth";
+import { SIGN_IN_ATTEMPT_LIFETIME_MS } from "./pilot-auth-attempts";
+
+vi.mock("electron", () => import("../../test/support/fake-electron-module"));
+
+const EXE = "/fake/app/halvrick";
+const ADA: TestUser = { email: "ada@example.com", password: "correct horse battery", name: "Ada" };
+const UNUSED_ORIGIN = "http://127.0.0.1:9";
+
+class RecordingBrowser implements SystemBrowserPort {
+  readonly opened: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+interface HarnessOptions extends FakeAppOptions {
+  webOrigin?: string;
+  installedTarget?: DesktopInstalledTarget;
+  argv?: readonly string[];
+  defaultApp?: boolean;
+  cwd?: string;
+  credentials?: FakeCredentialStore;
+  refuseProtocolClients?: boolean;
+}
+
+interface Harness {
+  app: FakeApp;
+  auth: PilotAuth;
+  browser: RecordingBrowser;
+  window: FakeWindow;
+  credentials: FakeCredentialStore;
+  userData: string;
+  /** The stored cookie text at each session change, in order. */
+  changes: string[];
+  clock: { now: number };
+}
+
+function harness(options: HarnessOptions = {}): Harness {
+  const userData = options.paths?.userData ?? makeTempDir();
+  const app = new FakeApp({ ...options, paths: { ...options.paths, userData } });
+  app.refuseProtocolClients = options.refuseProtocolClients ?? false;
+  const credentials = options.credentials ?? new FakeCredentialStore();
+  const browser = new RecordingBrowser();
+  bindFakeElectron({ app, credentials, browser });
+  const window = new FakeWindow({});
+  const changes: string[] = [];
+  const clock = { now: Date.now() };
+  const auth: PilotAuth = createPilotAuth(
+    options.webOrigin ?? UNUSED_ORIGIN,
+    () => window,
+    () => changes.push(auth.cookie()),
+    options.installedTarget,
+    {
+      app,
+      launch: {
+        argv: options.argv ?? [EXE],
+        execPath: EXE,
+        cwd: options.cwd ?? "/",
+        defaultApp: options.defaultApp ?? false,
+      },
+      now: () => clock.now,
+    },
+  );
+  return { app, auth, browser, window, credentials, userData, changes, clock };
+}
+
+interface Peer {
+  cloud: FakeCloud;
+  server: AuthServer;
+  userId: string;
+}
+
+/** The fake cloud with the real sign-in server mounted, its sign-in page, and one user. */
+async function startPeer(
+  clientId?: string,
+  scheme = DESKTOP_DEVELOPMENT_AUTH_SCHEME,
+): Promise<Peer> {
+  const cloud = await startFakeCloud();
+  const server = createAuthServer({
+    webOrigin: cloud.origin,
+    scheme,
+    ...(clientId === undefined ? {} : { clientId }),
+  });
+  mountAuthServer(cloud, server);
+  cloud.route(
+    "GET",
+    "/desktop-sign-in",
+    answer.reply(200, "<!doctype html><title>Sign in</title>", { "content-type": "text/html" }),
+  );
+  cloud.route("GET", "/v1/me", async (request) => {
+    const user = await server.userOf(requestOf(request, cloud.origin).headers);
+    return user === null ? answer.unauthorized() : answer.json(user);
+  });
+  return { cloud, server, userId: await server.addUser(ADA) };
+}
+
+/** Starts a sign-in and plays the browser; returns the deep link the sign-in page hands back. */
+async function browserSignIn(
+  h: Harness,
+  scheme = DESKTOP_DEVELOPMENT_AUTH_SCHEME,
+): Promise<string> {
+  const opened = h.browser.opened.length;
+  await h.auth.signIn();
+  const page = h.browser.opened[opened];
+  if (page === undefined) throw new Error("The sign-in did not open the browser.");
+  return await followDesktopSignIn(page, scheme, ADA);
+}
+
+async function handOver(h: Harness, link: string, changesBefore = h.changes.length): Promise<void> {
+  h.app.startSecondInstance([EXE, "--allow-file-access", link]);
+  await vi.waitFor(() => expect(h.changes.length).toBe(changesBefore + 1));
+}
+
+const get = { method: "GET", headers: new Headers(), body: null } as const;
+
+/** Everything the sign-in client wrote to its folder, each file private to the user. */
+function storedFiles(folder: string): string {
+  return readdirSync(folder)
+    .map((name) => {
+      const file = path.join(folder, name);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      return readFileSync(file, "utf8");
+    })
+    .join("\n");
+}
+
+describe("browser sign-in against the real sign-in server", () => {
+  it("completes a sign-in handed over by a second instance and then carries the cookie", async () => {
+    const peer = await startPeer();
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    h.window.minimized = true;
+
+    const link = await browserSignIn(h);
+    const page = new URL(h.browser.opened[0] ?? "");
+    expect(page.origin + page.pathname).toBe(`${peer.cloud.origin}/desktop-sign-in`);
+    expect(page.searchParams.get("client_id")).toBe("electron");
+    await handOver(h, link);
+
+    expect(h.window.minimized).toBe(false);
+    expect(h.window.focused).toBe(true);
+    // The change is raised once the exchange has stored the cookie.
+    expect(h.changes[0]).toMatch(/^better-auth\.session_token=/);
+    expect(h.auth.cookie()).toBe(h.changes[0]);
+    expect(await h.auth.session()).toEqual({
+      user: { id: peer.userId, email: ADA.email, name: ADA.name },
+    });
+    const me = await h.auth.cloudRequest("/v1/me", get);
+    expect(me.status).toBe(200);
+    expect(await me.json()).toEqual({ id: peer.userId, email: ADA.email });
+    const [sessionRead] = peer.cloud.requestsTo("/api/auth/get-session");
+    expect(sessionRead?.query.get("disableCookieCache")).toBe("true");
+  });
+});
+
+describe("returning links that the application did not start", () => {
+  it("refuses a replayed link, keeping the session it already made", async () => {
+    const peer = await startPeer();
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    const link = await browserSignIn(h);
+    await handOver(h, link);
+    const cookie = h.auth.cookie();
+
+    await handOver(h, link);
+    await expect(h.auth.session()).rejects.toThrow(SIGN_IN_LINK_FAILED);
+    expect(h.auth.cookie()).toBe(cookie);
+    expect((await h.auth.session()).user?.id).toBe(peer.userId);
+    // The plugin refused it before asking the cloud.
+    expect(peer.cloud.requestsTo("/api/auth/electron/token")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "an unknown state",
+      (state: string) => ({ identifier: "a".repeat(32), state: `${state}x` }),
+      0,
+    ],
+    [
+      "a forged code for a started sign-in",
+      (state: string) => ({ identifier: "a".repeat(32), state }),
+      1,
+    ],
+  ])("refuses a forged link with %s", async (_name, forge, exchanges) => {
+    const peer = await startPeer();
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    await h.auth.signIn();
+    const state = new URL(h.browser.opened[0] ?? "").searchParams.get("state") ?? "";
+    const token = Buffer.from(JSON.stringify(forge(state))).toString("base64url");
+
+    await handOver(h, `${DESKTOP_DEVELOPMENT_AUTH_SCHEME}://auth/callback#token=${token}`);
+    expect(h.changes).toEqual([""]);
+    await expect(h.auth.session()).rejects.toThrow(SIGN_IN_LINK_FAILED);
+    expect(await h.auth.session()).toEqual({ user: null });
+    expect(peer.cloud.requestsTo("/api/auth/electron/token")).toHaveLength(exchanges);
+  });
+
+  it("refuses the link of a sign-in started too long ago", async () => {
+    const peer = await startPeer();
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    const link = await browserSignIn(h);
+    h.clock.now += SIGN_IN_ATTEMPT_LIFETIME_MS;
+
+    await handOver(h, link);
+    await expect(h.auth.session()).rejects.toThrow(SIGN_IN_LINK_FAILED);
+    expect(h.auth.cookie()).toBe("");
+    expect(peer.cloud.requestsTo("/api/auth/electron/token")).toHaveLength(0);
+  });
+});
+
+describe("sign-out, rejection and restart against the real sign-in server", () => {
+  it("signs out at the cloud and forgets the cookie", async () => {
+    const peer = await startPeer();
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    await handOver(h, await browserSignIn(h));
+    const cookie = h.auth.cookie();
+
+    await h.auth.signOut();
+    expect(h.changes).toEqual([cookie, ""]);
+    expect(await h.auth.session()).toEqual({ user: null });
+    expect(await peer.server.userOf(new Headers({ cookie }))).toBeNull();
+    const me = await h.auth.cloudRequest("/v1/me", get);
+    expect(me.status).toBe(401);
+    expect(h.changes).toHaveLength(3);
+  });
+
+  it("reads the stored cookie back after a restart, sealed by the credential store", async () => {
+    const peer = await startPeer();
+    const first = harness({ webOrigin: peer.cloud.origin });
+    first.app.becomeReady();
+    await handOver(first, await browserSignIn(first));
+    const cookie = first.auth.cookie();
+    const token = cookie.split("=")[1]?.split(".")[0] ?? "";
+    const stored = storedFiles(first.userData);
+    expect(stored).toContain(`"cookie": "`);
+    expect(stored).not.toContain(token);
+
+    const restarted = harness({
+      webOrigin: peer.cloud.origin,
+      paths: { userData: first.userData },
+      credentials: first.credentials,
+    });
+    expect(restarted.auth.cookie()).toBe(cookie);
+    expect((await restarted.auth.session()).user?.id).toBe(peer.userId);
+  });
+
+  it("keeps the cookie in memory only when the platform cannot encrypt", async () => {
+    const peer = await startPeer();
+    const credentials = new FakeCredentialStore();
+    credentials.available = false;
+    const first = harness({ webOrigin: peer.cloud.origin, credentials });
+    first.app.becomeReady();
+    await handOver(first, await browserSignIn(first));
+    expect((await first.auth.session()).user?.id).toBe(peer.userId);
+    const token = first.auth.cookie().split("=")[1]?.split(".")[0] ?? "";
+    expect(storedFiles(first.userData)).not.toContain(token);
+
+    const restarted = harness({
+      webOrigin: peer.cloud.origin,
+      paths: { userData: first.userData },
+      credentials,
+    });
+    expect(restarted.auth.cookie()).toBe("");
+    expect(await restarted.auth.session()).toEqual({ user: null });
+  });
+
+  it("signs in an installed build with its own scheme and client id", async () => {
+    const target: DesktopInstalledTarget = {
+      kind: "disposable",
+      webOrigin: "",
+      authScheme: "com.halvrick.desktop.test",
+      clientId: "halvrick-desktop-test",
+      appId: "com.halvrick.desktop.test",
+      dataDirectory: "Halvrick Desktop Test",
+    };
+    const peer = await startPeer(target.clientId, target.authScheme);
+    const h = harness({
+      webOrigin: peer.cloud.origin,
+      installedTarget: { ...target, webOrigin: peer.cloud.origin },
+    });
+    h.app.becomeReady();
+    const link = await browserSignIn(h, target.authScheme);
+    expect(new URL(h.browser.opened[0] ?? "").searchParams.get("client_id")).toBe(target.clientId);
+    expect(h.app.protocolClients).toEqual([{ scheme: target.authScheme }]);
+
+    await handOver(h, link);
+    expect((await h.auth.session()).user?.id).toBe(peer.userId);
+  });
+});
+
+describe("construction", () => {
+  const scheme = DESKTOP_DEVELOPMENT_AUTH_SCHEME;
+
+  it.each([
+    ["macOS in development", { platform: "darwin", isPackaged: false }, []],
+    ["macOS packaged", { platform: "darwin", isPackaged: true }, [{ scheme }]],
+    [
+      "Windows from the development launcher",
+      { platform: "win32", defaultApp: true, argv: [EXE, "main.js"], cwd: "C:\\checkout" },
+      [{ scheme, executable: EXE, args: ["C:\\checkout\\main.js"] }],
+    ],
+    ["Windows installed", { platform: "win32", isPackaged: true }, [{ scheme }]],
+    ["Linux", { platform: "linux" }, [{ scheme }]],
+  ] as const)("registers the deep-link scheme on %s", (_name, options, registrations) => {
+    const h = harness(options);
+    expect(h.app.protocolClients).toEqual(registrations);
+  });
+
+  it("fails when the system refuses the scheme", () => {
+    expect(() => harness({ refuseProtocolClients: true })).toThrow(
+      SIGN_IN_CALLBACK_REGISTRATION_FAILED,
+    );
+  });
+
+  it("quits without the single-instance lock and listens for no link", () => {
+    const h = harness({ singleInstanceLock: false });
+    expect(h.app.quitRequests).toBe(1);
+    expect(h.app.listenerCount("second-instance")).toBe(0);
+    expect(h.app.listenerCount("open-url")).toBe(0);
+  });
+
+  it("names one store per web origin, the same on every start", () => {
+    const name = pilotAuthStorageName("https://app.halvrick.com");
+    expect(name).toMatch(/^desktop-auth-[0-9a-f]{16}$/);
+    expect(pilotAuthStorageName("https://app.halvrick.com")).toBe(name);
+    expect(pilotAuthStorageName("http://127.0.0.1:3000")).not.toBe(name);
+  });
+});
+
+describe("arrival of a returning link", () => {
+  // A link whose attempt this application never started: accepting it shows as a failed sign-in.
+  const link = `${DESKTOP_DEVELOPMENT_AUTH_SCHEME}://auth/callback#token=unknown`;
+  type Arrival = (h: Harness) => void;
+  const secondInstance: Arrival = (h) => h.app.startSecondInstance([EXE, link]);
+  const openUrl: Arrival = (h) => {
+    expect(h.app.deliverOpenUrl(link)).toBe(true);
+  };
+  const firstStart: Arrival = () => undefined;
+
+  it.each([
+    ["a second instance on Windows", "win32", secondInstance, [EXE], true],
+    ["a second instance on Linux", "linux", secondInstance, [EXE], true],
+    ["a second instance on macOS", "darwin", secondInstance, [EXE], false],
+    ["an open-URL event on macOS", "darwin", openUrl, [EXE], true],
+    ["the first start's command line on Windows", "win32", firstStart, [EXE, link], true],
+    ["the first start's command line on macOS", "darwin", firstStart, [EXE, link], false],
+  ] as const)("%s", async (_name, platform, arrive, argv, accepted) => {
+    const h = harness({ platform, isPackaged: true, argv });
+    arrive(h);
+    h.app.becomeReady();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.changes).toHaveLength(accepted ? 1 : 0);
+    if (accepted) await expect(h.auth.session()).rejects.toThrow(SIGN_IN_LINK_FAILED);
+  });
+
+  it("completes a link on the first start's command line only once the platform is ready", async () => {
+    const h = harness({ argv: [EXE, link] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.changes).toHaveLength(0);
+    h.app.becomeReady();
+    await vi.waitFor(() => expect(h.changes).toHaveLength(1));
+  });
+
+  it.each([
+    ["another scheme", "com.example.other://auth/callback#token=x"],
+    ["no link at all", "--inspect"],
+  ])("ignores a second instance's argument of %s", async (_name, argument) => {
+    const h = harness();
+    h.app.startSecondInstance([EXE, argument]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.changes).toHaveLength(0);
+  });
+
+  it.each([
+    ["another path", `${DESKTOP_DEVELOPMENT_AUTH_SCHEME}://auth/elsewhere#token=x`],
+    ["no token", `${DESKTOP_DEVELOPMENT_AUTH_SCHEME}://auth/callback`],
+  ])("refuses a link of this scheme with %s like any failed link", async (_name, refused) => {
+    const h = harness();
+    h.app.startSecondInstance([EXE, refused]);
+    await vi.waitFor(() => expect(h.changes).toHaveLength(1));
+    await expect(h.auth.session()).rejects.toThrow(SIGN_IN_LINK_FAILED);
+  });
+});
+
+describe("the pending sign-in error", () => {
+  async function failedLink(cloud: FakeCloud): Promise<Harness> {
+    cloud.route("GET", "/api/auth/get-session", answer.json(null));
+    const h = harness({ webOrigin: cloud.origin });
+    h.app.startSecondInstance([EXE, `${DESKTOP_DEVELOPMENT_AUTH_SCHEME}://auth/callback#token=x`]);
+    await vi.waitFor(() => expect(h.changes).toHaveLength(1));
+    return h;
+  }
+
+  it("is reported by one session read; the next asks the cloud", async () => {
+    const cloud = await startFakeCloud();
+    const h = await failedLink(cloud);
+    await expect(h.auth.session()).rejects.toThrow(SIGN_IN_LINK_FAILED);
+    expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(0);
+    expect(await h.auth.session()).toEqual({ user: null });
+    expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(1);
+  });
+
+  it("is cleared by a new sign-in", async () => {
+    const cloud = await startFakeCloud();
+    const h = await failedLink(cloud);
+    await h.auth.signIn();
+    expect(h.browser.opened).toHaveLength(1);
+    expect(await h.auth.session()).toEqual({ user: null });
+  });
+});
+
+describe("session and sign-out failures", () => {
+  it.each([
+    [
+      "the service's message",
+      answer.json({ message: "Session store is down." }, 503),
+      "Session store is down.",
+    ],
+    ["no message", answer.reply(503, "unavailable"), SIGN_IN_UNAVAILABLE],
+    [
+      "a user without an id",
+      answer.json({ user: { id: "", email: ADA.email, name: ADA.name }, session: {} }),
+      /too_small|Too small/,
+    ],
+  ])("rejects a session read with %s", async (_name, reply, message) => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", "/api/auth/get-session", reply);
+    const h = harness({ webOrigin: cloud.origin });
+    await expect(h.auth.session()).rejects.toThrow(message);
+  });
+
+  it.each([
+    [
+      "the service's message",
+      answer.json({ message: "Sign-out is paused." }, 500),
+      "Sign-out is paused.",
+    ],
+    ["no message", answer.reply(500), SIGN_OUT_FAILED],
+  ])(
+    "rejects a failed sign-out with %s and still raises the session change",
+    async (_name, reply, message) => {
+      const cloud = await startFakeCloud();
+      cloud.route("POST", "/api/auth/sign-out", reply);
+      const h = harness({ webOrigin: cloud.origin });
+      await expect(h.auth.signOut()).rejects.toThrow(message);
+      expect(h.changes).toHaveLength(1);
+    },
+  );
+
+  it("checks that macOS returns a development sign-in to this bundle before opening the browser", async () => {
+    const h = harness({ platform: "darwin", isPackaged: false });
+    await expect(h.auth.signIn()).rejects.toThrow(/application bundle/);
+    expect(h.browser.opened).toHaveLength(0);
+  });
+});
+
+describe("cloud requests", () => {
+  async function cloudHarness() {
+    const cloud = await startFakeCloud();
+    return { cloud, h: harness({ webOrigin: cloud.origin }) };
+  }
+  const CONTENT = "/v1/spaces/spc_1/files/fil_1/content";
+
+  it("sends the method, headers, body and the path exactly as given", async () => {
+    const { cloud, h } = await cloudHarness();
+    const rawPath = "/v1/spaces/a%2Fb/files/f%20g/notes?q=1+2&flag";
+    cloud.route("PUT", () => true, answer.json({ ok: true }));
+    const response = await h.auth.cloudRequest(rawPath, {
+      method: "PUT",
+      headers: new Headers({
+        "content-type": "application/json",
+        origin: "halvrick-desktop://app",
+      }),
+      body: new TextEncoder().encode('{"a":1}'),
+    });
+    expect(await response.json()).toEqual({ ok: true });
+    const [sent] = cloud.requests;
+    expect(sent?.rawPath).toBe(rawPath);
+    expect(sent?.headers.origin).toBe("halvrick-desktop://app");
+    expect(sent?.headers["content-type"]).toBe("application/json");
+    expect(sent?.body.toString()).toBe('{"a":1}');
+  });
+
+  it("returns a redirect unfollowed", async () => {
+    const { cloud, h } = await cloudHarness();
+    cloud.route("GET", "/v1/moved", answer.redirect("/v1/elsewhere"));
+    const response = await h.auth.cloudRequest("/v1/moved", get);
+    expect(response.status).toBe(302);
+    expect(response.headers.get("location")).toBe("/v1/elsewhere");
+    expect(cloud.requestsTo("/v1/elsewhere")).toHaveLength(0);
+  });
+
+  it("raises one session change per 401 answer", async () => {
+    const { cloud, h } = await cloudHarness();
+    cloud.route(
+      "*",
+      () => true,
+      answer.unauthorized('{"message":"Sign in"}', { "content-type": "application/json" }),
+    );
+    const answers = await Promise.all([
+      h.auth.cloudRequest("/v1/a", get),
+      h.auth.cloudRequest("/v1/b", {
+        method: "POST",
+        headers: new Headers(),
+        body: new Uint8Array([1]),
+      }),
+    ]);
+    expect(answers.map((response) => response.status)).toEqual([401, 401]);
+    expect(await answers[0]?.json()).toEqual({ message: "Sign in" });
+    expect(h.changes).toHaveLength(2);
+  });
+
+  it("hands a successful read of a space file's content on with its body unread", async () => {
+    const { cloud, h } = await cloudHarness();
+    const body = new ScriptedBody();
+    cloud.route(
+      "GET",
+      CONTENT,
+      answer.stream(206, body, { "content-type": "application/octet-stream" }),
+    );
+    body.push("first ");
+    const response = await h.auth.cloudRequest(CONTENT, get);
+    expect(response.status).toBe(206);
+    const reader = response.body?.getReader();
+    const first = await reader?.read();
+    expect(new TextDecoder().decode(first?.value)).toBe("first ");
+    body.end("last");
+    const rest = await reader?.read();
+    expect(new TextDecoder().decode(rest?.value)).toBe("last");
+  });
+
+  it("copies any other answer on the content path", async () => {
+    const { cloud, h } = await cloudHarness();
+    cloud.route("GET", CONTENT, answer.reply(404, "No such file"));
+    const response = await h.auth.cloudRequest(CONTENT, get);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe("No such file");
+  });
+
+  it("fails on a network failure and on a path that does not begin with a slash", async () => {
+    const { cloud, h } = await cloudHarness();
+    cloud.route("GET", "/v1/broken", answer.reset());
+    await expect(h.auth.cloudRequest("/v1/broken", get)).rejects.toThrow();
+    await expect(h.auth.cloudRequest("v1/broken", get)).rejects.toThrow(/begins with/);
+  });
+});

@@ -1,0 +1,289 @@
+import { createHash } from "node:crypto";
+import path from "node:path";
+import { electronClient, handleDeepLink } from "@better-auth/electron/client";
+import { storage } from "@better-auth/electron/storage";
+import {
+  type BetterAuthClientOptions,
+  type BetterAuthClientPlugin,
+  createAuthClient,
+} from "better-auth/client";
+import { z } from "zod";
+import { desktopAuthIdentity } from "../../schemas/desktop/contract-values";
+import {
+  type DesktopInstalledTarget,
+  type DesktopSession,
+  desktopSessionSchema,
+} from "../../schemas/desktop/installed-target";
+import type { AppPort, WindowPort } from "../platform/ports";
+import { installSignInAttempts } from "./pilot-auth-attempts";
+import { assertPilotAuthCallback } from "./pilot-auth-callback";
+
+export { assertPilotAuthCallback } from "./pilot-auth-callback";
+
+export const SIGN_IN_CALLBACK_REGISTRATION_FAILED = "Desktop sign-in callback registration failed";
+export const SIGN_IN_LINK_FAILED =
+  "This sign-in could not be completed. Sign in with your browser again.";
+export const SIGN_IN_UNAVAILABLE = "Desktop sign-in is unavailable.";
+export const SIGN_OUT_FAILED = "Desktop sign-out failed.";
+export const NO_CLOUD_RESPONSE = "Halvrick did not return a response.";
+
+/** A space file's content: successful reads of it stream to their reader unread. */
+export const SPACE_FILE_CONTENT_PATH = /^\/v1\/spaces\/[^/]+\/files\/[^/]+\/content$/;
+
+const SIGN_IN_PAGE_PATH = "/desktop-sign-in";
+/** The desktop plugin's exchange of a returning link for the session cookie. */
+const TOKEN_EXCHANGE_PATH = "/api/auth/electron/token";
+/** Where the desktop plugin expects a returning link: the host and path of the deep link. */
+const CALLBACK_PATH = "/auth/callback";
+const CALLBACK_TOKEN_PREFIX = "#token=";
+
+export interface CloudRequestInit {
+  readonly method: string;
+  readonly headers: Headers;
+  readonly body: Uint8Array | null;
+}
+
+export interface PilotAuth {
+  /** Starts a browser sign-in; resolves once the browser was asked to open the sign-in page. */
+  signIn(): Promise<void>;
+  /** `path` is a path with query on the web origin; resolves to the cloud's answer of any status. */
+  cloudRequest(path: string, request: CloudRequestInit): Promise<Response>;
+  session(): Promise<DesktopSession>;
+  /** The session cookie as the text of a "cookie" request header, as stored now. */
+  cookie(): string;
+  signOut(): Promise<void>;
+}
+
+/** How this process was started. */
+export interface PilotAuthLaunch {
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly cwd: string;
+  /** Electron's development launcher started the application, with the script as argument 1. */
+  readonly defaultApp: boolean;
+}
+
+export interface PilotAuthDeps {
+  readonly app: AppPort;
+  readonly launch: PilotAuthLaunch;
+  /** The clock of sign-in attempts, in milliseconds. */
+  readonly now?: () => number;
+}
+
+/** One store of the desktop plugin per web origin, with the same name on every start. */
+export function pilotAuthStorageName(webOrigin: string): string {
+  const digest = createHash("sha256").update(webOrigin).digest("hex");
+  return `desktop-auth-${digest.slice(0, 16)}`;
+}
+
+const callbackTokenSchema = z.object({ identifier: z.string(), state: z.string() });
+
+/**
+ * The desktop plugin completes only links of this form and passes over any other without a word;
+ * a token that does not decode would have the plugin log what it read of it.
+ */
+function isSignInCallback(link: string, scheme: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  if (
+    !link.startsWith(`${scheme}:/`) ||
+    url.protocol !== `${scheme}:` ||
+    `/${url.hostname}${url.pathname}` !== CALLBACK_PATH ||
+    !url.hash.startsWith(CALLBACK_TOKEN_PREFIX)
+  ) {
+    return false;
+  }
+  try {
+    const token = decodeURIComponent(url.hash.slice(CALLBACK_TOKEN_PREFIX.length));
+    const decoded: unknown = JSON.parse(Buffer.from(token, "base64url").toString("utf8"));
+    return callbackTokenSchema.safeParse(decoded).success;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Raises the session change after a returning link's token exchange. The desktop plugin comes
+ * before this one and hooks run in order, so the cookie is stored by then.
+ */
+function sessionNotifications(onSessionChanged: () => void): BetterAuthClientPlugin {
+  return {
+    id: "desktop-session-notifications",
+    fetchPlugins: [
+      {
+        id: "desktop-session-notifications",
+        name: "Desktop session notifications",
+        hooks: {
+          onSuccess: (context) => {
+            if (new URL(context.request.url).pathname === TOKEN_EXCHANGE_PATH) onSessionChanged();
+          },
+        },
+      },
+    ],
+  };
+}
+
+function registerScheme(app: AppPort, scheme: string, launch: PilotAuthLaunch): boolean {
+  // An unpackaged macOS build receives links only through the bundle the system already knows;
+  // signing in checks that bundle instead.
+  if (app.platform === "darwin" && !app.isPackaged) return true;
+  const script = launch.argv[1];
+  if (app.platform === "win32" && launch.defaultApp && script !== undefined) {
+    return app.setAsDefaultProtocolClient(scheme, launch.execPath, [
+      path.win32.resolve(launch.cwd, script),
+    ]);
+  }
+  return app.setAsDefaultProtocolClient(scheme);
+}
+
+export function createPilotAuth(
+  webOrigin: string,
+  getWindow: () => WindowPort | null,
+  onSessionChanged: () => void,
+  installedTarget: DesktopInstalledTarget | undefined,
+  deps: PilotAuthDeps,
+): PilotAuth {
+  const { app, launch } = deps;
+  let pendingSignInError: string | null = null;
+  const authScheme =
+    installedTarget?.authScheme ?? desktopAuthIdentity(false, undefined, webOrigin).authScheme;
+  const origin = new URL(webOrigin).origin;
+
+  installSignInAttempts(deps.now ?? Date.now);
+  const pluginOptions = {
+    protocol: authScheme,
+    ...(installedTarget === undefined ? {} : { clientID: installedTarget.clientId }),
+    signInURL: new URL(SIGN_IN_PAGE_PATH, origin).toString(),
+    storage: storage({ configName: pilotAuthStorageName(webOrigin), configFileMode: 0o600 }),
+    // The cookie is the one thing worth keeping; a cached copy of the session would be a second
+    // stored session token.
+    disableCache: true,
+    userImageProxy: { enabled: false },
+  };
+  const clientOptions = {
+    baseURL: origin,
+    fetchOptions: { redirect: "manual" },
+    plugins: [electronClient(pluginOptions), sessionNotifications(onSessionChanged)],
+  } satisfies BetterAuthClientOptions;
+  const client = createAuthClient(clientOptions);
+  // The plugin reaches no more of its window than `webContents.send`, which the port's has too.
+  const pluginWindow = getWindow as unknown as NonNullable<
+    Parameters<typeof handleDeepLink>[0]["getWindow"]
+  >;
+  client.setupMain({ getWindow: pluginWindow, bridges: false, csp: false, scheme: false });
+
+  if (!registerScheme(app, authScheme, launch)) {
+    throw new Error(SIGN_IN_CALLBACK_REGISTRATION_FAILED);
+  }
+
+  async function acceptDeepLink(link: string): Promise<void> {
+    try {
+      if (!isSignInCallback(link, authScheme)) throw new Error("Not a sign-in callback link.");
+      await handleDeepLink({
+        $fetch: client.$fetch,
+        options: pluginOptions,
+        url: link,
+        getWindow: pluginWindow,
+        clientOptions,
+      });
+    } catch {
+      pendingSignInError = SIGN_IN_LINK_FAILED;
+      onSessionChanged();
+    }
+  }
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+  } else {
+    const firstLink = (argv: readonly string[]) =>
+      argv.find((argument) => argument.startsWith(`${authScheme}:`));
+    app.on("open-url", (event, url) => {
+      event.preventDefault();
+      void acceptDeepLink(url);
+    });
+    app.on("second-instance", (argv) => {
+      const window = getWindow();
+      if (window !== null && !window.isDestroyed()) {
+        if (window.isMinimized()) window.restore();
+        window.focus();
+      }
+      if (app.platform === "darwin") return;
+      const link = firstLink(argv);
+      if (link !== undefined) void acceptDeepLink(link);
+    });
+    void app.whenReady().then(() => {
+      if (app.platform === "darwin") return;
+      const link = firstLink(launch.argv);
+      if (link !== undefined) void acceptDeepLink(link);
+    });
+  }
+
+  return {
+    async signIn() {
+      pendingSignInError = null;
+      if (installedTarget === undefined)
+        await assertPilotAuthCallback(app, authScheme, app.platform);
+      await client.requestAuth();
+    },
+
+    async cloudRequest(requestPath, request) {
+      if (!requestPath.startsWith("/")) throw new Error('A cloud request path begins with "/".');
+      const target = `${origin}${requestPath}`;
+      const streamsUnread =
+        (request.method === "GET" || request.method === "HEAD") &&
+        SPACE_FILE_CONTENT_PATH.test(new URL(target).pathname);
+      let kept: Response | undefined;
+      await client.$fetch(target, {
+        method: request.method,
+        headers: Object.fromEntries(request.headers),
+        body: request.body ?? undefined,
+        redirect: "manual",
+        // The client re-encodes the segments and the query of the URL it is given; the cloud
+        // receives the path exactly as the caller wrote it.
+        customFetchImpl: (_url, init) => fetch(target, init),
+        onResponse: ({ response }) => {
+          if (response.ok && streamsUnread) {
+            kept = response;
+            return new Response(null, { status: response.status, headers: response.headers });
+          }
+          kept = response.clone();
+          return undefined;
+        },
+      });
+      if (kept === undefined) throw new Error(NO_CLOUD_RESPONSE);
+      if (kept.status === 401) onSessionChanged();
+      return kept;
+    },
+
+    async session() {
+      if (pendingSignInError !== null) {
+        const message = pendingSignInError;
+        pendingSignInError = null;
+        throw new Error(message);
+      }
+      const { data, error } = await client.getSession({ query: { disableCookieCache: true } });
+      if (error) throw new Error(error.message || SIGN_IN_UNAVAILABLE);
+      const user = data?.user;
+      return desktopSessionSchema.parse({
+        user: user ? { id: user.id, email: user.email, name: user.name } : null,
+      });
+    },
+
+    cookie() {
+      return client.getCookie();
+    },
+
+    async signOut() {
+      try {
+        const { error } = await client.signOut();
+        if (error) throw new Error(error.message || SIGN_OUT_FAILED);
+      } finally {
+        onSessionChanged();
+      }
+    },
+  };
+}
