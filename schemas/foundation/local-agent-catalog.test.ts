@@ -232,6 +232,17 @@ describe("local agent catalog", () => {
       ["needsChoice"],
       ["notDetected"],
     ]);
+    const allWrong = Object.fromEntries(Object.keys(counters).map((counter) => [counter, 9]));
+    expect(
+      issuesOf(localAgentCatalogSchema, { ...catalog, ...allWrong }).map((issue) => issue.path),
+    ).toEqual([
+      ["totalBuiltins"],
+      ["detectedSupported"],
+      ["needsChoice"],
+      ["detectedNotSupportedYet"],
+      ["needsRepair"],
+      ["notDetected"],
+    ]);
   });
 
   it("accepts an empty catalog only with every counter 0", () => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { nonEmptyText, text, trimmedText, truncateText } from "./text";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import { nonEmptyText, text, trimmedStringFromUnknown, trimmedText, truncateText } from "./text";
 
 const emoji = "\u{1F600}";
 
@@ -47,5 +47,14 @@ describe("truncateText", () => {
     ["drops a pair that would be split", `abc${emoji}x`, 4, "abc"],
   ])("%s", (_name, value, max, expected) => {
     expect(truncateText(value, max)).toBe(expected);
+  });
+});
+
+describe("trimmedStringFromUnknown", () => {
+  it("promises text only for values that always become text", () => {
+    expectTypeOf(trimmedStringFromUnknown(true)).toEqualTypeOf<string>();
+    const infinite = trimmedStringFromUnknown(Number.POSITIVE_INFINITY);
+    expectTypeOf(infinite).toBeUnknown();
+    expect(infinite).toBe(Number.POSITIVE_INFINITY);
   });
 });

@@ -63,7 +63,8 @@ export function truncateText(value: string, max: number): string {
   return value.slice(0, end);
 }
 
-type CoercibleToText = string | number | boolean | null | undefined;
+/** Values that always come back as text; a number does only when it is finite. */
+type CoercibleToText = string | boolean | null | undefined;
 
 /**
  * Reads an identifier-like value as trimmed text. Only texts, finite numbers, booleans, null and
