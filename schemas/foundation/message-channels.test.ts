@@ -11,6 +11,7 @@ import {
   isSlackMessagePermalink,
   messageChannelCardActionValueSchema,
   messageChannelIngressEnvelopeSchema,
+  messageChannelResourceDescriptorSchema,
   normalizedMessageChannelEventSchema,
   parseSlackThreadPublicationPermalink,
   slackMessagePermalinkSchema,
@@ -43,6 +44,26 @@ const messageEvent = {
 };
 
 const resource = { type: "file", fileKey: "file_1", fileName: null, mimeType: null, sizeBytes: 12 };
+
+const cardAction = {
+  kind: "card_action",
+  actionId: "act-1",
+  occurredAtMs: 1,
+  senderId: "ou_1",
+  locator: larkLocator,
+  actionName: "stop",
+  actionValue: null,
+};
+
+const reaction = {
+  kind: "reaction",
+  messageId: "om_2",
+  occurredAtMs: 1,
+  senderId: "ou_1",
+  locator: larkLocator,
+  reaction: "thumbsup",
+  operation: "add",
+};
 
 const envelope = {
   v: 1,
@@ -213,18 +234,35 @@ describe("normalised events", () => {
   });
 
   it("requires a card action value, which may be null", () => {
-    const cardAction = {
-      kind: "card_action",
-      actionId: "act-1",
-      occurredAtMs: 1,
-      senderId: "ou_1",
-      locator: larkLocator,
-      actionName: "stop",
-      actionValue: null,
-    };
     expect(normalizedMessageChannelEventSchema.safeParse(cardAction).success).toBe(true);
     const { actionValue: _omitted, ...withoutValue } = cardAction;
     expect(normalizedMessageChannelEventSchema.safeParse(withoutValue).success).toBe(false);
+  });
+
+  const events = normalizedMessageChannelEventSchema;
+  const resources = messageChannelResourceDescriptorSchema;
+  it.each([
+    ["a provider id", events, messageEvent, "messageId", "x".repeat(512), "x".repeat(513)],
+    [
+      "a sender display name",
+      events,
+      messageEvent,
+      "senderDisplayName",
+      "x".repeat(256),
+      "x".repeat(257),
+    ],
+    ["a time in ms", events, messageEvent, "sentAtMs", 2 ** 53 - 1, 2 ** 53],
+    ["a negative time", events, reaction, "occurredAtMs", 0, -1],
+    ["an action name", events, cardAction, "actionName", "x".repeat(128), "x".repeat(129)],
+    ["an action value", events, cardAction, "actionValue", "x".repeat(8192), "x".repeat(8193)],
+    ["a reaction", events, reaction, "reaction", "x".repeat(128), "x".repeat(129)],
+    ["a file name", resources, resource, "fileName", "x".repeat(512), "x".repeat(513)],
+    ["a MIME type", resources, resource, "mimeType", "x".repeat(256), "x".repeat(257)],
+    ["a size", resources, resource, "sizeBytes", 2 ** 53 - 1, 2 ** 53],
+  ])("holds %s to its bound", (_name, schema, base, field, accepted, refused) => {
+    expect(schema.safeParse({ ...base, [field]: accepted }).success).toBe(true);
+    const result = schema.safeParse({ ...base, [field]: refused });
+    expect(result.error?.issues.map((issue) => issue.path)).toEqual([[field]]);
   });
 
   it.each(["tenantKey", "threadId"])("a Lark locator must carry %s", (field) => {
