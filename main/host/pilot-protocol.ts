@@ -35,7 +35,7 @@ const UNAVAILABLE = "Desktop page files are unavailable";
 /** Answers a page request on a cloud path: the cloud path check, then the forwarding. */
 export type CloudForwarder = (request: Request, url: URL) => Promise<Response>;
 
-export interface PilotProtocolInput {
+export interface PilotTransportOptions {
   /** The page files folder. */
   readonly assets: string;
   readonly forward: CloudForwarder;
@@ -70,7 +70,7 @@ function parseUrl(value: string): URL | null {
 }
 
 export function createPilotProtocol(
-  input: PilotProtocolInput,
+  input: PilotTransportOptions,
 ): (request: Request) => Promise<Response> {
   return async (request) => {
     const url = parseUrl(request.url);

@@ -4,7 +4,7 @@ import {
   createPilotProtocol,
   isCloudPath,
   PILOT_SCHEME,
-  type PilotProtocolInput,
+  type PilotTransportOptions,
 } from "./pilot-protocol";
 import { isRendererUrl } from "./renderer-trust";
 
@@ -32,7 +32,7 @@ function admits(details: BeforeRequestDetails, owner: PagePort | null): boolean 
 export function installPilotTransport(
   session: SessionPort,
   getOwner: () => PagePort | null,
-  options: PilotProtocolInput,
+  options: PilotTransportOptions,
 ): () => void {
   if (ownedSessions.has(session)) throw new Error(TRANSPORT_ALREADY_OWNED_MESSAGE);
   ownedSessions.add(session);
