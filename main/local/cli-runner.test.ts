@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type FakeToolScenario, writeFakeTools } from "../../test/support/fake-tool";
 import { makeTempDir } from "../../test/support/temp-dir";
 import {
+  agentViewFailure,
   CLI_OUTPUT_CAP_BYTES,
   parseCliJsonResult,
   readLastAgentError,
@@ -11,6 +12,7 @@ import {
   runRaw,
 } from "./cli-runner";
 import type { CommandDeps } from "./command-environment";
+import type { ExecError } from "./platform-command";
 
 const RESULT = JSON.stringify({ schemaVersion: 1, type: "service.status", running: true, pid: 7 });
 const ERROR = JSON.stringify({
@@ -219,6 +221,59 @@ describe("runAgentView", () => {
       kind: "spawn_failed",
       error: { code: "desktop.spawn_failed" },
     });
+  });
+});
+
+describe("agentViewFailure", () => {
+  const execError = (fields: Partial<ExecError>): ExecError =>
+    Object.assign(new Error(fields.message ?? ""), fields);
+  const errorLine = JSON.stringify({ type: "error", error: { code: "x.y", message: "m" } });
+
+  it.each([
+    {
+      name: "a signal alone as a stop, before the error line",
+      error: execError({ code: null, signal: "SIGKILL", message: "killed" }),
+      stderr: "",
+      failure: { kind: "timed_out", exitCode: 1, error: { code: "desktop.command_timed_out" } },
+    },
+    {
+      name: "a text code as a start failure, with standard error trimmed",
+      error: execError({ code: "ENOENT", message: "spawn halvrick ENOENT" }),
+      stderr: " no tool \n",
+      failure: {
+        kind: "spawn_failed",
+        exitCode: 1,
+        error: { code: "desktop.spawn_failed", message: "failed to launch halvrick: no tool" },
+      },
+    },
+    {
+      name: "a start failure with blank standard error by its message",
+      error: execError({ code: "ENOENT", message: "spawn halvrick ENOENT" }),
+      stderr: "  ",
+      failure: { error: { message: "failed to launch halvrick: spawn halvrick ENOENT" } },
+    },
+    {
+      name: "an exit without an error line by the error's message",
+      error: execError({ code: 5, message: "Command failed" }),
+      stdout: "plain",
+      stderr: "",
+      failure: {
+        kind: "nonzero_exit",
+        exitCode: 5,
+        error: { code: "desktop.command_failed", message: "Command failed" },
+      },
+    },
+    {
+      name: "an exit with nothing to say by the fixed sentence",
+      error: execError({ code: 5, message: "" }),
+      stdout: "",
+      stderr: "",
+      failure: { error: { code: "desktop.command_failed", message: "Halvrick command failed." } },
+    },
+  ])("reports $name", ({ error, stdout, stderr, failure }) => {
+    const result = agentViewFailure(error, stdout ?? errorLine, stderr);
+    expect(result).toMatchObject({ ok: false, ...failure });
+    expect(result.rawStdout).toBe(stdout ?? errorLine);
   });
 });
 

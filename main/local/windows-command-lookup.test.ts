@@ -35,6 +35,13 @@ describe("resolveWindowsCommandPath", () => {
       found: "C:\\a\\tool",
     },
     {
+      name: "tries .com before .exe by default",
+      files: ["C:\\a\\tool.exe", "C:\\a\\tool.com"],
+      env: { PATH },
+      file: "tool",
+      found: "C:\\a\\tool.com",
+    },
+    {
       name: "prefers the earlier default extension",
       files: ["C:\\a\\tool.cmd", "C:\\a\\tool.exe"],
       env: { PATH },
