@@ -36,6 +36,8 @@ import { peopleComputerTargetSchema } from "./installed-target";
 import {
   prepareLocalAgentCatalogSchema,
   prepareLocalReadinessSnapshotSchema,
+  prepareNullableProfileIdSchema,
+  prepareSetupBootstrapProfileSummarySchema,
 } from "./prepare-session";
 import { desktopUpdaterStateSchema } from "./updater";
 
@@ -110,6 +112,16 @@ describe("records of the foundations that the desktop contract relies on", () =>
       slackMessagePermalinkSchema,
     ],
     ["the prepare session's catalog", prepareLocalAgentCatalogSchema, localAgentCatalogSchema],
+    [
+      "the prepare session's human profile id",
+      inner(prepareNullableProfileIdSchema),
+      halvrickProfileIdSchema,
+    ],
+    [
+      "the setup bootstrap profile's kind",
+      field(prepareSetupBootstrapProfileSummarySchema, "profileKind"),
+      authProfileKindSchema,
+    ],
     [
       "the readiness service",
       field(prepareLocalReadinessSnapshotSchema, "service"),

@@ -121,6 +121,17 @@ describe("update feed", () => {
     expect(found.some(({ message }) => message === UPDATE_METADATA_MESSAGE)).toBe(false);
   });
 
+  it.each([
+    [1, true],
+    [2 ** 53, true],
+    [0, false],
+    [1.5, false],
+    [Number.POSITIVE_INFINITY, false],
+  ])("file size %d: valid %s", (size, valid) => {
+    const files = [{ url: UPDATE_PATH, sha512: SHA512, size }];
+    expect(feedSchema.safeParse(feed({ files })).success).toBe(valid);
+  });
+
   it("refuses an empty artifact, an offset date and extra fields", () => {
     expect(
       feedSchema.safeParse(feed({ files: [{ url: UPDATE_PATH, sha512: SHA512, size: 0 }] }))

@@ -1,5 +1,13 @@
 import { z } from "zod";
-import { enumFactory, int, iso, lazySchema, literal, strictObject } from "../foundation/deferred";
+import {
+  enumFactory,
+  int,
+  iso,
+  lazySchema,
+  literal,
+  number,
+  strictObject,
+} from "../foundation/deferred";
 import { text, trimmedText } from "../foundation/text";
 
 const HEX_40 = /^[0-9a-f]{40}$/;
@@ -45,6 +53,8 @@ export const sha512Schema = text().regex(SHA512_BASE64);
 export type Sha512 = z.output<typeof sha512Schema>;
 
 const sizeBytesSchema = int().min(1);
+/** The feed's file size is any whole number, not only a safe one as the release records hold. */
+const feedFileSizeSchema = number().multipleOf(1).min(1);
 const utcDateTimeSchema = iso.datetime();
 const updatePathSchema = text().regex(DESKTOP_UPDATE_PATH);
 
@@ -57,7 +67,7 @@ export type DesktopWindowsBuild = z.output<typeof desktopWindowsBuildSchema>;
 const desktopUpdaterFeedFileSchema = strictObject({
   url: updatePathSchema,
   sha512: sha512Schema,
-  size: sizeBytesSchema,
+  size: feedFileSizeSchema,
 });
 
 const desktopUpdaterFeedSchema = lazySchema(() =>
