@@ -104,7 +104,7 @@ export interface HalvrickDesktop {
   onWindowDestinationChange(handler: Handler<DesktopWindowDestination>): Unsubscribe;
   onNavigationRequest(handler: Handler<string>): Unsubscribe;
   openExternal(url: string): Promise<void>;
-  setNotificationContext(context: DesktopNotificationContext): Promise<void>;
+  setNotificationContext(context: DesktopNotificationContext | null): Promise<void>;
   showNotification(request: DesktopNotificationRequest): Promise<DesktopNotificationShowResult>;
   testNotification(request: DesktopNotificationTest): Promise<DesktopNotificationShowResult>;
   notificationFocused(): Promise<boolean>;
@@ -173,6 +173,11 @@ function acceptingWhen<T>(guard: (value: unknown) => value is T): Accept<T> {
   return (value) => (guard(value) ? { value } : null);
 }
 
+/** Empty, or the latest checked push of its kind. */
+interface PendingSlot<T> {
+  held: { value: T } | null;
+}
+
 function throwOnItsOwn(error: unknown): void {
   queueMicrotask(() => {
     throw error;
@@ -237,51 +242,65 @@ export function installPageObjects(port: BridgePort, options: PageObjectOptions 
   }
 
   /** A push that may come before the page listens: the latest one waits for the first handler. */
-  class BufferedPush<T> {
-    private pending: { value: T } | null = null;
-    private readonly handlers = new Set<Handler<T>>();
-
-    constructor(private readonly accept: Accept<T>) {}
-
-    listenTo(channel: string): void {
-      port.on(channel, (value) => this.push(value));
-    }
-
-    clear(): void {
-      this.pending = null;
-    }
-
-    private push(value: unknown): void {
-      const checked = this.accept(value);
+  function listenBuffered<T>(
+    channel: string,
+    accept: Accept<T>,
+    slot: PendingSlot<T>,
+    handlers: Set<Handler<T>>,
+  ): void {
+    port.on(channel, (value) => {
+      const checked = accept(value);
       if (!checked) return;
-      if (this.handlers.size === 0) {
-        this.pending = checked;
+      if (handlers.size === 0) {
+        slot.held = checked;
         return;
       }
-      for (const handler of [...this.handlers]) deliver(() => handler(checked.value));
-    }
+      for (const handler of [...handlers]) deliver(() => handler(checked.value));
+    });
+  }
 
-    readonly subscribe = (handler: Handler<T>): Unsubscribe => {
-      this.handlers.add(handler);
-      const pending = this.pending;
-      this.pending = null;
+  function bufferedSubscription<T>(slot: PendingSlot<T>, handlers: Set<Handler<T>>) {
+    return (handler: Handler<T>): Unsubscribe => {
+      handlers.add(handler);
+      const pending = slot.held;
+      slot.held = null;
       if (pending) deliver(() => handler(pending.value));
       return () => {
-        this.handlers.delete(handler);
+        handlers.delete(handler);
       };
     };
   }
 
-  const notificationClicks = new BufferedPush(accepting(desktopNotificationActivationSchema));
-  notificationClicks.listenTo(PILOT_IPC.notificationClick);
-  port.on(PILOT_IPC.sessionChanged, () => notificationClicks.clear());
-  const destinations = new BufferedPush(acceptingWhen(isDesktopWindowDestination));
-  const navigations = new BufferedPush(acceptingWhen(isInAppPath));
-  navigations.listenTo(WINDOW_IPC.navigationRequested);
-  destinations.listenTo(WINDOW_IPC.destinationChanged);
+  const pendingDestination: PendingSlot<DesktopWindowDestination> = { held: null };
+  const pendingNotification: PendingSlot<DesktopNotificationActivation> = { held: null };
+  const notificationHandlers = new Set<Handler<DesktopNotificationActivation>>();
+  listenBuffered(
+    PILOT_IPC.notificationClick,
+    accepting(desktopNotificationActivationSchema),
+    pendingNotification,
+    notificationHandlers,
+  );
+  port.on(PILOT_IPC.sessionChanged, () => {
+    pendingNotification.held = null;
+  });
+  const destinationHandlers = new Set<Handler<DesktopWindowDestination>>();
+  const pendingNavigationHref: PendingSlot<string> = { held: null };
+  const navigationHandlers = new Set<Handler<string>>();
+  listenBuffered(
+    WINDOW_IPC.navigationRequested,
+    acceptingWhen(isInAppPath),
+    pendingNavigationHref,
+    navigationHandlers,
+  );
+  listenBuffered(
+    WINDOW_IPC.destinationChanged,
+    acceptingWhen(isDesktopWindowDestination),
+    pendingDestination,
+    destinationHandlers,
+  );
 
-  const onWindowDestinationChange = destinations.subscribe;
-  const onNavigationRequest = navigations.subscribe;
+  const onWindowDestinationChange = bufferedSubscription(pendingDestination, destinationHandlers);
+  const onNavigationRequest = bufferedSubscription(pendingNavigationHref, navigationHandlers);
   const openExternal = (url: string): Promise<void> => request(HALVRICK_IPC.openExternal, url);
 
   const halvrickBridge: HalvrickBridge = {
@@ -330,7 +349,7 @@ export function installPageObjects(port: BridgePort, options: PageObjectOptions 
     testNotification: (test) => request(PILOT_IPC.testNotification, test),
     notificationFocused: () => request(PILOT_IPC.notificationFocused),
     onNotificationPoll: signal(PILOT_IPC.notificationPoll),
-    onNotificationClick: notificationClicks.subscribe,
+    onNotificationClick: bufferedSubscription(pendingNotification, notificationHandlers),
     platform: () => request(PILOT_IPC.platform),
     session: () => request(PILOT_IPC.session),
     localComputer: () => request(PILOT_IPC.localComputer),
