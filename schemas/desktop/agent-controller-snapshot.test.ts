@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { z } from "zod";
 import { measureModuleLoad } from "../../test/support/schema-builds";
 import {
   agentControllerInterfaceAuthSnapshotSchema,
@@ -101,6 +102,38 @@ describe("usage limit rules", () => {
   it("compares keys after trimming", () => {
     const limits = ["k", " k "].map((key) => ({ ...validUsageLimit(), key }));
     expect(issuesOf(agentControllerUsageLimitsSchema, limits)).toHaveLength(1);
+  });
+});
+
+describe("rules wait for valid fields", () => {
+  const codesOf = (schema: z.ZodType, value: unknown) =>
+    (schema.safeParse(value).error?.issues ?? []).map(({ code, path }) => [code, path]);
+  const limit = (change: Record<string, unknown>) => ({ ...validUsageLimit(), ...change });
+
+  it.each([
+    ["an exhausted share above 100", limit({ status: "exhausted", usedPercent: 150 }), "too_big"],
+    [
+      "an unavailable share above 100",
+      limit({ status: "unavailable", usedPercent: 150 }),
+      "too_big",
+    ],
+    [
+      "an available limit without a share and with a bad time",
+      limit({ usedPercent: null, observedAt: "2025-03-01T10:00:00" }),
+      "invalid_format",
+    ],
+    ["an unknown field", limit({ usedPercent: null, extra: 1 }), "unrecognized_keys"],
+  ])("usage limit with %s", (_name, value, code) => {
+    expect(codesOf(agentControllerUsageLimitSchema, value).map(([issueCode]) => issueCode)).toEqual(
+      [code],
+    );
+  });
+
+  it("leaves repeated keys unflagged while a limit is invalid", () => {
+    const limits = [limit({ key: "k" }), limit({ key: "k", usedPercent: 150 })];
+    expect(codesOf(agentControllerUsageLimitsSchema, limits)).toEqual([
+      ["too_big", [1, "usedPercent"]],
+    ]);
   });
 });
 
@@ -233,6 +266,13 @@ describe("prepare readiness", () => {
     ["not ready with evidence", { status: "not_ready", reason: "runtime_not_ready" }],
   ])("accepts %s", (_name, change) => {
     expect(prepareReadinessResponseSchema.safeParse(response(change)).success).toBe(true);
+  });
+
+  it("asks for the evidence only once the other fields are valid", () => {
+    const value = response({ halvrickServiceRuntimeId: undefined, extra: 1 });
+    expect(issuesOf(prepareReadinessResponseSchema, value).map((issue) => issue.path)).toEqual([
+      [],
+    ]);
   });
 
   it("refuses evidence from another source", () => {

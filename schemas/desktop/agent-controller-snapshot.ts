@@ -15,6 +15,9 @@ import {
 import { localAgentCatalogLaunchStatusSchema } from "../foundation/local-agent-catalog";
 import { trimmedText } from "../foundation/text";
 
+// Record rules read the validated fields, so they wait until every field has passed.
+const onValidFields = { when: (payload: z.core.ParsePayload) => payload.issues.length === 0 };
+
 export const ACI_BOUNDED_ID_SCHEMA = trimmedText(1, 256);
 export const ACI_BOUNDED_LABEL_SCHEMA = trimmedText(1, 256);
 export const ACI_BOUNDED_TEXT_SCHEMA = trimmedText(1, 32_000);
@@ -96,7 +99,7 @@ export const agentControllerUsageLimitSchema = strictObject({
       message: `${status} usage limits require unknown usage; unsupported limits also require unknown reset`,
     });
   }
-});
+}, onValidFields);
 export type AgentControllerUsageLimit = z.output<typeof agentControllerUsageLimitSchema>;
 
 export const agentControllerUsageLimitsSchema = array(agentControllerUsageLimitSchema)
@@ -113,7 +116,7 @@ export const agentControllerUsageLimitsSchema = array(agentControllerUsageLimitS
       }
       seen.add(limit.key);
     });
-  });
+  }, onValidFields);
 export type AgentControllerUsageLimits = z.output<typeof agentControllerUsageLimitsSchema>;
 
 export const agentControllerInterfaceStatusSchema = enumFactory([
@@ -348,5 +351,5 @@ export const prepareReadinessResponseSchema = strictObject({
       path: ["halvrickServiceRuntimeId"],
     });
   }
-});
+}, onValidFields);
 export type PrepareReadinessResponse = z.output<typeof prepareReadinessResponseSchema>;

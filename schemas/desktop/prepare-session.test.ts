@@ -219,6 +219,14 @@ describe("snapshot", () => {
     );
   });
 
+  it("does not read a malformed completion as set", () => {
+    const issues =
+      prepareSessionSnapshotSchema.safeParse(snapshot({ completedAt: "soon" })).error?.issues ?? [];
+    expect(issues.map(({ code, path }) => [code, path])).toEqual([
+      ["invalid_format", ["completedAt"]],
+    ]);
+  });
+
   it("reports a nested step rule at its place", () => {
     const steps = [validPrepareStep(), { ...validPrepareStep(), state: "blocked" }];
     expect(issuesOf(prepareSessionSnapshotSchema, snapshot({ steps }))).toEqual([

@@ -19,6 +19,9 @@ import { halvrickProfileIdSchema } from "../foundation/profile-identity";
 import { authProfileKindSchema, authProfileManagedRoleSchema } from "../foundation/profiles-api";
 import { text, trimmedText } from "../foundation/text";
 
+// The lifecycle rules would read a malformed completedAt as set, so they wait for valid fields.
+const onValidFields = { when: (payload: z.core.ParsePayload) => payload.issues.length === 0 };
+
 export const PREPARE_BOUNDED_ID_SCHEMA = trimmedText(1, 256);
 export const PREPARE_REASON_CODE_SCHEMA = trimmedText(1, 256);
 export const PREPARE_USER_MESSAGE_SCHEMA = trimmedText(1, 512);
@@ -391,5 +394,5 @@ export const prepareSessionSnapshotSchema = strictObject({
       path: ["blockers"],
     });
   }
-});
+}, onValidFields);
 export type PrepareSessionSnapshot = z.output<typeof prepareSessionSnapshotSchema>;
