@@ -1,8 +1,10 @@
 import { chmodSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { cliFailed, cliOk, problemOfFailure } from "../../test/support/cli-results";
 import { type FakeToolScenario, writeFakeTools } from "../../test/support/fake-tool";
 import { makeTempDir } from "../../test/support/temp-dir";
-import type { CliFailure, CliResult } from "./cli-result";
+import type { CliResult } from "./cli-result";
 import type { CliVersionStatus } from "./cli-version-status";
 import type { CommandDeps } from "./command-environment";
 import {
@@ -33,26 +35,6 @@ function deferred<T>(): Deferred<T> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const ok = (data: Record<string, unknown> = {}): CliResult => ({
-  ok: true,
-  type: "result",
-  data,
-  exitCode: 0,
-});
-const failed = (code: string, kind: CliFailure["kind"] = "cli_error"): CliFailure => ({
-  ok: false,
-  exitCode: 1,
-  kind,
-  error: { code, message: `${code} happened` },
-  rawStdout: "",
-});
-const problemOf = (code: string, kind: CliFailure["kind"] = "cli_error") => ({
-  kind,
-  code,
-  message: `${code} happened`,
-  requestId: null,
-});
-
 const VERSION: CliVersionStatus = {
   currentVersion: "1.2.3",
   latestVersion: "1.3.0",
@@ -60,7 +42,7 @@ const VERSION: CliVersionStatus = {
   updateAvailable: true,
   checked: true,
 };
-const RUNNING = ok({ result: { installed: true, runtime: { status: "running" } } });
+const RUNNING = cliOk({ result: { installed: true, runtime: { status: "running" } } });
 
 const urls: DesktopUrlRules = {
   resolveDesktopWebUrl: ({ env, path }) =>
@@ -77,19 +59,19 @@ function recordingCommands(overrides: Partial<DesktopCommands> = {}) {
   const log: string[] = [];
   const defaults: DesktopCommands = {
     serviceStatus: async () => RUNNING,
-    installService: async () => ok(),
-    installCli: async () => ok(),
-    startService: async () => ok(),
-    stopService: async () => ok(),
-    upgradeCli: async () => ok(),
-    enableServiceAutoStart: async () => ok(),
-    disableServiceAutoStart: async () => ok(),
+    installService: async () => cliOk(),
+    installCli: async () => cliOk(),
+    startService: async () => cliOk(),
+    stopService: async () => cliOk(),
+    upgradeCli: async () => cliOk(),
+    enableServiceAutoStart: async () => cliOk(),
+    disableServiceAutoStart: async () => cliOk(),
     cliVersionStatus: async () => VERSION,
-    detectAgents: async () => ok({ detectedAgents: [] }),
-    listAgents: async () => ok({ registrations: [] }),
-    showAgent: async () => ok(),
-    enableAgents: async () => ok(),
-    disableAgents: async () => ok(),
+    detectAgents: async () => cliOk({ detectedAgents: [] }),
+    listAgents: async () => cliOk({ registrations: [] }),
+    showAgent: async () => cliOk(),
+    enableAgents: async () => cliOk(),
+    disableAgents: async () => cliOk(),
   };
   const merged = { ...defaults, ...overrides };
   const commands = Object.fromEntries(
@@ -107,6 +89,62 @@ function recordingCommands(overrides: Partial<DesktopCommands> = {}) {
 function handlersWith(deps: Partial<DesktopHandlerDeps> = {}) {
   return createDesktopHandlers({ urls, ...deps });
 }
+
+describe("DEFAULT_COMMANDS", () => {
+  it("runs each tool operation with its own words", async () => {
+    const tools = writeFakeTools(makeTempDir());
+    const seen: string[][] = [];
+    const deps: CommandDeps = {
+      env: { PATH: tools.dir },
+      halvrickBin: "/bin/halvrick",
+      exec: (file, args, _options, callback) => {
+        seen.push([file === "/bin/halvrick" ? "halvrick" : path.basename(file), ...args]);
+        process.nextTick(() => callback(null, "", ""));
+        return undefined;
+      },
+    };
+    const runs: [(c: DesktopCommands) => Promise<unknown>, string[][]][] = [
+      [(c) => c.serviceStatus(deps), [["halvrick", "service", "status", "--json"]]],
+      [(c) => c.installService(deps), [["halvrick", "service", "install", "--json"]]],
+      [(c) => c.installCli(deps), [["npm", "install", "--global", "halvrick@latest"]]],
+      [(c) => c.startService(deps), [["halvrick", "service", "start", "--json"]]],
+      [(c) => c.stopService(deps), [["halvrick", "service", "stop", "--json"]]],
+      [(c) => c.upgradeCli(deps), [["halvrick", "upgrade", "--yes", "--view", "agent"]]],
+      [
+        (c) => c.enableServiceAutoStart(deps),
+        [["halvrick", "service", "autostart", "enable", "--json"]],
+      ],
+      [
+        (c) => c.disableServiceAutoStart(deps),
+        [["halvrick", "service", "autostart", "disable", "--json"]],
+      ],
+      [
+        (c) => c.cliVersionStatus(deps),
+        [
+          ["halvrick", "--version"],
+          ["halvrick", "upgrade", "--check", "--view", "agent"],
+        ],
+      ],
+      [(c) => c.detectAgents(deps), [["halvrick", "agents", "detect", "--json"]]],
+      [(c) => c.listAgents(deps), [["halvrick", "agents", "list", "--json"]]],
+      [(c) => c.showAgent("codex", deps), [["halvrick", "agents", "show", "codex", "--json"]]],
+      [
+        (c) => c.enableAgents({ agentIds: ["a", "b"] }, deps),
+        [["halvrick", "agents", "enable", "--agent", "a", "--agent", "b", "--json"]],
+      ],
+      [
+        (c) => c.disableAgents({ agentIds: ["a"] }, deps),
+        [["halvrick", "agents", "disable", "--agent", "a", "--json"]],
+      ],
+    ];
+    for (const [call, expected] of runs) {
+      seen.length = 0;
+      await call(DEFAULT_COMMANDS);
+      expect(seen).toEqual(expected);
+    }
+    expect(Object.keys(DEFAULT_COMMANDS)).toHaveLength(runs.length);
+  });
+});
 
 describe("service status with the real tool runs", () => {
   const envelope = (value: Record<string, unknown>) =>
@@ -205,11 +243,11 @@ describe("service status with the real tool runs", () => {
 
 describe("service status", () => {
   it("runs no version read when the view has a problem, and absorbs a failed one", async () => {
-    const withProblem = recordingCommands({ serviceStatus: async () => failed("svc.down") });
+    const withProblem = recordingCommands({ serviceStatus: async () => cliFailed("svc.down") });
     await expect(
       handlersWith({ commands: withProblem.commands }).getServiceStatus(),
     ).resolves.toMatchObject({
-      problem: problemOf("svc.down"),
+      problem: problemOfFailure("svc.down"),
       cliVersion: null,
     });
     expect(withProblem.log).toEqual(["serviceStatus"]);
@@ -230,20 +268,22 @@ describe("service status", () => {
 describe("service changes", () => {
   it("answers the change's own failure over the re-read's diagnosis", async () => {
     const { commands } = recordingCommands({
-      startService: async () => failed("desktop.spawn_failed", "spawn_failed"),
-      serviceStatus: async () => failed("desktop.spawn_failed", "spawn_failed"),
+      startService: async () => cliFailed("desktop.spawn_failed", "spawn_failed"),
+      serviceStatus: async () => cliFailed("desktop.spawn_failed", "spawn_failed"),
     });
     const view = await handlersWith({
       commands,
       commandDeps: { env: { PATH: "/nowhere" } },
     }).startService("ignored");
-    expect(view.problem).toEqual(problemOf("desktop.spawn_failed", "spawn_failed"));
+    expect(view.problem).toEqual(problemOfFailure("desktop.spawn_failed", "spawn_failed"));
   });
 
   it("answers the re-read's failure after a successful change", async () => {
-    const { commands, log } = recordingCommands({ serviceStatus: async () => failed("svc.gone") });
+    const { commands, log } = recordingCommands({
+      serviceStatus: async () => cliFailed("svc.gone"),
+    });
     const view = await handlersWith({ commands }).installService();
-    expect(view.problem).toEqual(problemOf("svc.gone"));
+    expect(view.problem).toEqual(problemOfFailure("svc.gone"));
     expect(log).toEqual(["installService", "serviceStatus"]);
   });
 
@@ -273,11 +313,13 @@ describe("service changes", () => {
     const upgrade = handlers.upgradeCli();
     await settle();
     expect(log).toEqual(["installService"]);
-    first.resolve(failed("svc.install_failed"));
+    first.resolve(cliFailed("svc.install_failed"));
     await settle();
     expect(log).toEqual(["installService", "serviceStatus"]);
     firstReRead.resolve(RUNNING);
-    await expect(install).resolves.toMatchObject({ problem: problemOf("svc.install_failed") });
+    await expect(install).resolves.toMatchObject({
+      problem: problemOfFailure("svc.install_failed"),
+    });
     await expect(start).resolves.toMatchObject({ problem: null });
     await upgrade;
     expect(log.filter((name) => name !== "cliVersionStatus")).toEqual([
@@ -313,7 +355,7 @@ describe("service changes", () => {
     await expect(handlers.getAgents()).resolves.toMatchObject({ agents: [] });
     expect(log[0]).toBe("startService");
     expect(log).toContain("enableAgents");
-    pending.resolve(ok());
+    pending.resolve(cliOk());
     await start;
   });
 
@@ -324,12 +366,12 @@ describe("service changes", () => {
     "auto start %s keeps the change's failure apart from the view",
     async (enabled, command) => {
       const { commands, log } = recordingCommands({
-        [command]: async () => failed("svc.autostart_refused"),
-        serviceStatus: async () => failed("svc.status_failed"),
+        [command]: async () => cliFailed("svc.autostart_refused"),
+        serviceStatus: async () => cliFailed("svc.status_failed"),
       });
       await expect(handlersWith({ commands }).setServiceAutoStart(enabled)).resolves.toEqual({
-        service: expect.objectContaining({ problem: problemOf("svc.status_failed") }),
-        problem: problemOf("svc.autostart_refused"),
+        service: expect.objectContaining({ problem: problemOfFailure("svc.status_failed") }),
+        problem: problemOfFailure("svc.autostart_refused"),
       });
       expect(log).toEqual([command, "serviceStatus"]);
     },
@@ -349,16 +391,20 @@ describe("setup", () => {
     {
       name: "a completed setup adds the guidance and keeps the re-read's problem",
       result: { completed: true, problem: null, serviceGuidance: GUIDANCE },
-      expected: { setupGuidance: GUIDANCE, problem: problemOf("svc.status_failed") },
+      expected: { setupGuidance: GUIDANCE, problem: problemOfFailure("svc.status_failed") },
     },
     {
       name: "a local machine issue replaces the view's problem",
-      result: { completed: false, problem: problemOf("machine.offline"), serviceGuidance: null },
-      expected: { problem: problemOf("machine.offline") },
+      result: {
+        completed: false,
+        problem: problemOfFailure("machine.offline"),
+        serviceGuidance: null,
+      },
+      expected: { problem: problemOfFailure("machine.offline") },
     },
   ])("$name", async ({ result, expected }) => {
     const { commands } = recordingCommands({
-      serviceStatus: async () => failed("svc.status_failed"),
+      serviceStatus: async () => cliFailed("svc.status_failed"),
     });
     const seen: (CommandDeps | undefined)[] = [];
     const commandDeps: CommandDeps = { env: { PATH: "/nowhere" } };
@@ -416,12 +462,12 @@ describe("sign-in and sign-out", () => {
     const install = handlers.installService();
     await settle();
     expect(commandLog).not.toContain("installService");
-    statusRead.resolve(failed("svc.down"));
+    statusRead.resolve(cliFailed("svc.down"));
     const result = await signOut;
     expect(Object.keys(result)).toEqual(["auth", "service", "logout"]);
     expect(result).toEqual({
       auth: SIGNED_OUT,
-      service: expect.objectContaining({ problem: problemOf("svc.down") }),
+      service: expect.objectContaining({ problem: problemOfFailure("svc.down") }),
       logout: LOGOUT,
     });
     await install;
@@ -457,7 +503,7 @@ describe("agents", () => {
     const shows = new Map<string, Deferred<CliResult>>();
     const { commands, log } = recordingCommands({
       listAgents: async () =>
-        ok({
+        cliOk({
           registrations: [
             { agentId: "codex" },
             { id: "claude" },
@@ -475,7 +521,7 @@ describe("agents", () => {
     await settle();
     expect([...shows.keys()]).toEqual(["codex", "claude"]);
     shows.get("codex")?.reject(new Error("exec threw"));
-    shows.get("claude")?.resolve(failed("agents.show_failed"));
+    shows.get("claude")?.resolve(cliFailed("agents.show_failed"));
     const view = await read;
     expect(view.problem).toBeNull();
     expect(view.agents.map((agent) => [agent.id, agent.agentControllerInterface])).toEqual([
@@ -488,11 +534,11 @@ describe("agents", () => {
 
   it("runs no show without registrations", async () => {
     const { commands, log } = recordingCommands({
-      listAgents: async () => failed("agents.list_failed"),
+      listAgents: async () => cliFailed("agents.list_failed"),
     });
     await expect(handlersWith({ commands }).getAgents()).resolves.toEqual({
       agents: [],
-      problem: problemOf("agents.list_failed"),
+      problem: problemOfFailure("agents.list_failed"),
     });
     expect(log.sort()).toEqual(["detectAgents", "listAgents"]);
   });
@@ -507,12 +553,12 @@ describe("agents", () => {
       const { commands } = recordingCommands({
         [command]: async (selection: unknown) => {
           selections.push(selection);
-          return failed("agents.toggle_refused");
+          return cliFailed("agents.toggle_refused");
         },
-        detectAgents: async () => failed("agents.detect_failed"),
+        detectAgents: async () => cliFailed("agents.detect_failed"),
       });
       const view = await handlersWith({ commands }).setAgentEnabled(" codex ", enabled);
-      expect(view.problem).toEqual(problemOf("agents.toggle_refused"));
+      expect(view.problem).toEqual(problemOfFailure("agents.toggle_refused"));
       expect(selections).toEqual([{ agentIds: [" codex "] }]);
     },
   );

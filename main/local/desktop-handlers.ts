@@ -241,9 +241,9 @@ export function unavailableDesktopUpdate(downloadPageUrl: string): LegacyDesktop
   };
 }
 
-/** Stands for a show run that rejected instead of answering a failure. */
 export const UNKNOWN_AGENT_MESSAGE = "Desktop could not find that local agent.";
 
+/** Stands for a show run that rejected instead of answering a failure. */
 export function agentDetailReadFailure(agentId: string): CliFailure {
   return {
     ok: false,

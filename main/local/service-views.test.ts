@@ -1,37 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { validInterfaceSnapshot } from "../../schemas/desktop/prepare-session-fixtures";
+import { cliFailed, cliOk, problemOfFailure } from "../../test/support/cli-results";
 import type { CliFailure, CliResult } from "./cli-result";
 import { toAgentsView, toServiceView } from "./service-views";
 
-const ok = (data: Record<string, unknown>): CliResult => ({
-  ok: true,
-  type: "result",
-  data,
-  exitCode: 0,
-});
-const failed = (code: string, kind: CliFailure["kind"] = "cli_error"): CliFailure => ({
-  ok: false,
-  exitCode: 1,
-  kind,
-  error: { code, message: `${code} happened` },
-  rawStdout: "",
-});
-const problemOf = (code: string, kind: CliFailure["kind"] = "cli_error") => ({
-  kind,
-  code,
-  message: `${code} happened`,
-  requestId: null,
-});
-
 const status = (installed: unknown, runtimeStatus: unknown, extra: Record<string, unknown> = {}) =>
-  ok({ result: { installed, runtime: { status: runtimeStatus } }, ...extra });
+  cliOk({ result: { installed, runtime: { status: runtimeStatus } }, ...extra });
 
 describe("toServiceView", () => {
   it.each(["spawn_failed", "timed_out", "parse_failed", "cli_error", "nonzero_exit"] as const)(
     "a %s run gives the unknown view with its problem",
     (kind) => {
       const failure: CliFailure = {
-        ...failed("x.failed", kind),
+        ...cliFailed("x.failed", kind),
         error: { code: "x", message: "m", requestId: "r" },
       };
       expect(toServiceView(failure)).toEqual({
@@ -119,18 +100,18 @@ describe("toServiceView", () => {
 
   it("takes nothing from result records of the wrong shape", () => {
     expect(
-      toServiceView(ok({ result: [true], localResult: "on", cliVersion: [], attention: null })),
+      toServiceView(cliOk({ result: [true], localResult: "on", cliVersion: [], attention: null })),
     ).toMatchObject({ lifecycle: "unknown", installed: null, autoStart: null, cliVersion: null });
   });
 });
 
-const show = (agent: Record<string, unknown>): CliResult => ok({ agent });
+const show = (agent: Record<string, unknown>): CliResult => cliOk({ agent });
 const snapshot = () => validInterfaceSnapshot();
 
 describe("toAgentsView", () => {
   it("lists detected agents first, once each, then the registered-only agents", () => {
     const view = toAgentsView(
-      ok({
+      cliOk({
         detectedAgents: [
           {
             id: "codex",
@@ -146,7 +127,7 @@ describe("toAgentsView", () => {
           { id: "claude", lifecycleStatus: "retired", selectable: "yes", launchStatus: 1 },
         ],
       }),
-      ok({
+      cliOk({
         registrations: [
           { agentId: "codex", enabled: false },
           {
@@ -218,8 +199,8 @@ describe("toAgentsView", () => {
   it("attaches only valid snapshots of successful show runs, the last one winning", () => {
     const later = { ...snapshot(), displayName: "Codex later" };
     const view = toAgentsView(
-      ok({ detectedAgents: [{ id: "codex" }, { id: "claude" }, { id: "" }] }),
-      ok({ registrations: [{ id: "local" }] }),
+      cliOk({ detectedAgents: [{ id: "codex" }, { id: "claude" }, { id: "" }] }),
+      cliOk({ registrations: [{ id: "local" }] }),
       [
         show({ agentId: "codex", agentControllerInterface: snapshot() }),
         show({ id: "codex", agentControllerInterface: later }),
@@ -227,7 +208,7 @@ describe("toAgentsView", () => {
         show({ agentId: "claude", agentControllerInterface: { ...snapshot(), extra: true } }),
         show({ agentId: "", agentControllerInterface: snapshot() }),
         show({ agentId: "local", agentControllerInterface: null }),
-        failed("agents.show_failed"),
+        cliFailed("agents.show_failed"),
       ],
     );
     expect(view.agents.map((agent) => agent.agentControllerInterface?.displayName ?? null)).toEqual(
@@ -237,26 +218,30 @@ describe("toAgentsView", () => {
   });
 
   it("lists the registrations when detection failed, and reports the detection first", () => {
-    const list = ok({ registrations: [{ agentId: "codex", enabled: true }] });
-    const detectionFailed = toAgentsView(failed("agents.detect_failed"), list, []);
+    const list = cliOk({ registrations: [{ agentId: "codex", enabled: true }] });
+    const detectionFailed = toAgentsView(cliFailed("agents.detect_failed"), list, []);
     expect(detectionFailed.agents).toMatchObject([{ id: "codex", detected: false, enabled: true }]);
-    expect(detectionFailed.problem).toEqual(problemOf("agents.detect_failed"));
+    expect(detectionFailed.problem).toEqual(problemOfFailure("agents.detect_failed"));
 
-    const both = toAgentsView(failed("agents.detect_failed"), failed("agents.list_failed"), []);
-    expect(both).toEqual({ agents: [], problem: problemOf("agents.detect_failed") });
+    const both = toAgentsView(
+      cliFailed("agents.detect_failed"),
+      cliFailed("agents.list_failed"),
+      [],
+    );
+    expect(both).toEqual({ agents: [], problem: problemOfFailure("agents.detect_failed") });
 
     const listFailed = toAgentsView(
-      ok({ detectedAgents: [{ id: "codex" }] }),
-      failed("agents.list_failed"),
+      cliOk({ detectedAgents: [{ id: "codex" }] }),
+      cliFailed("agents.list_failed"),
       [],
     );
     expect(listFailed.agents).toMatchObject([{ id: "codex", enabled: null }]);
-    expect(listFailed.problem).toEqual(problemOf("agents.list_failed"));
+    expect(listFailed.problem).toEqual(problemOfFailure("agents.list_failed"));
   });
 
   it("treats lists of the wrong type as empty", () => {
     expect(
-      toAgentsView(ok({ detectedAgents: { id: "x" } }), ok({ registrations: "x" }), []),
+      toAgentsView(cliOk({ detectedAgents: { id: "x" } }), cliOk({ registrations: "x" }), []),
     ).toEqual({ agents: [], problem: null });
   });
 });

@@ -187,7 +187,8 @@ describe("runSetup", () => {
 describe("installHalvrickCli", () => {
   it("installs the latest tool globally through npm", async () => {
     const { tools, env } = programsIn(["node", "npm"]);
-    await expect(installHalvrickCli({ env })).resolves.toEqual({
+    const repeated = { ...env, PATH: `${env.PATH}: :${env.PATH}` };
+    await expect(installHalvrickCli({ env: repeated })).resolves.toEqual({
       ok: true,
       type: "desktop.halvrick_cli_install",
       data: { packageName: "halvrick", packageSpec: "halvrick@latest" },
@@ -196,6 +197,7 @@ describe("installHalvrickCli", () => {
     expect(tools.runs("npm").map((run) => run.args)).toEqual([
       ["install", "--global", "halvrick@latest"],
     ]);
+    expect(tools.runs("npm")[0]?.env).toMatchObject({ PATH: env.PATH, HOME: env.HOME });
     expect(tools.runs("node")).toEqual([]);
   });
 
