@@ -135,13 +135,13 @@ describe("main window", () => {
     expect(context.fake.windows.last?.options.icon?.isEmpty()).toBe(false);
   });
 
-  it("is maximised at once, and shown at the first paint only once", () => {
+  it("stays hidden until the first paint, then shows maximised, only once", () => {
     const { fake, shell } = setup();
     shell.showStatusWindow();
     const window = fake.windows.last as FakeAppWindow;
-    expect(window.maximized).toBe(true);
     expect(window.visible).toBe(false);
     window.reportFirstPaint();
+    expect(window.maximized).toBe(true);
     expect(window.visible).toBe(true);
     window.hide();
     window.reportFirstPaint();
@@ -329,6 +329,14 @@ describe("navigation guards", () => {
     expect(context.fake.browser.opened).toEqual(opened);
     expect(context.fake.windows.created).toHaveLength(1);
   });
+
+  it("hands an in-app link of a host without an installed target to the web app of the shell's environment", async () => {
+    const context = setup({ env: { WEB_APP_URL: "http://localhost:4000" } });
+    const window = await openLoadedWindow(context);
+    expect(window.requestNewWindow("halvrick-desktop://app/o/acme?x=1")).toBe("denied");
+    await flush();
+    expect(context.fake.browser.opened).toEqual(["http://localhost:4000/o/acme?x=1"]);
+  });
 });
 
 describe("openExternalBrowserUrl", () => {
@@ -452,7 +460,11 @@ describe("application identity and menu", () => {
       clickMenuItem(menu, "Developer", "Reopen Developer Tools");
       const window = await openLoadedWindow(context);
       clickMenuItem(menu, "Developer", "Reopen Developer Tools");
-      expect(window).toMatchObject({ devToolsOpen: true, devToolsOpenings: 1 });
+      expect(window).toMatchObject({
+        devToolsOpen: true,
+        devToolsOpenings: 1,
+        devToolsClosings: 1,
+      });
       expect(names(setup({ platform }).shell.createApplicationMenu())).not.toContain("Developer");
     },
   );

@@ -158,10 +158,10 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
     const pilot = state.pilot;
     if (!pilot) return null;
     const target = pilot.installedTarget;
-    if (!target) return { webOrigin: pilot.webOrigin };
+    if (!target) return { webOrigin: pilot.webOrigin, env };
     return {
       webOrigin: pilot.webOrigin,
-      env: installedCommandEnvironment(target, app.getPath("userData")).env,
+      env: installedCommandEnvironment(target, app.getPath("userData"), env).env,
     };
   }
 
@@ -213,7 +213,6 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
         session: pilot ? pilot.getSession() : null,
       }),
     );
-    window.maximize();
     pilot?.observeWindow(window);
     guardPageNavigation(window, {
       host: navigationHost(),
@@ -227,8 +226,11 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
     window.onUnloadRefused(() => {
       quitIntent = nextQuitIntent(quitIntent, "unload-refused");
     });
+    // Maximising a hidden window shows it, so it waits for the first paint, which keeps the
+    // window from appearing before the page has drawn anything.
     const stopShowing = window.on("ready-to-show", () => {
       stopShowing();
+      window.maximize();
       window.show();
     });
     window.on("close", (event) => {

@@ -173,8 +173,10 @@ export class FakeWindow implements WindowPort {
   focus(): void {
     this.focused = true;
   }
+  /** Like the platform's, maximising a hidden window also shows it. */
   maximize(): void {
     this.maximized = true;
+    this.visible = true;
   }
   restore(): void {
     this.minimized = false;
@@ -576,6 +578,7 @@ export class FakeAppWindow extends FakeWindow implements AppWindowPort {
   readonly loads: string[] = [];
   devToolsOpen = false;
   devToolsOpenings = 0;
+  devToolsClosings = 0;
   private readonly navigationListeners = new Set<(event: PageNavigationEvent) => void>();
   private readonly unloadListeners = new Set<() => void>();
   private windowOpenHandler: ((url: string) => void) | null = null;
@@ -607,6 +610,7 @@ export class FakeAppWindow extends FakeWindow implements AppWindowPort {
   }
   closeDevTools(): void {
     this.devToolsOpen = false;
+    this.devToolsClosings += 1;
   }
 
   /** A close that is let through runs the page's before-unload handling first. */
