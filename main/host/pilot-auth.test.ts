@@ -188,6 +188,18 @@ describe("browser sign-in against the real sign-in server", () => {
     const [sessionRead] = peer.cloud.requestsTo("/api/auth/get-session");
     expect(sessionRead?.query.get("disableCookieCache")).toBe("true");
   });
+
+  it("completes a sign-in that returns after the window has gone", async () => {
+    const peer = await startPeer();
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    const link = await browserSignIn(h);
+    h.window.destroy();
+
+    await handOver(h, link);
+    expect(h.changes[0]).toMatch(/^better-auth\.session_token=/);
+    expect((await h.auth.session()).user?.id).toBe(peer.userId);
+  });
 });
 
 describe("returning links that the application did not start", () => {
@@ -352,11 +364,18 @@ describe("construction", () => {
     );
   });
 
-  it("quits without the single-instance lock and listens for no link", () => {
-    const h = harness({ singleInstanceLock: false });
+  it("registers the scheme, then quits without the single-instance lock and takes no link", async () => {
+    const h = harness({
+      singleInstanceLock: false,
+      argv: [EXE, `${scheme}://auth/callback#token=x`],
+    });
+    expect(h.app.protocolClients).toEqual([{ scheme }]);
     expect(h.app.quitRequests).toBe(1);
     expect(h.app.listenerCount("second-instance")).toBe(0);
     expect(h.app.listenerCount("open-url")).toBe(0);
+    h.app.becomeReady();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.changes).toHaveLength(0);
   });
 
   it("names one store per web origin, the same on every start", () => {
@@ -458,6 +477,11 @@ describe("session and sign-out failures", () => {
     ],
     ["no message", answer.reply(503, "unavailable"), SIGN_IN_UNAVAILABLE],
     [
+      "a message that is no text",
+      answer.json({ message: { text: "down" } }, 503),
+      SIGN_IN_UNAVAILABLE,
+    ],
+    [
       "a user without an id",
       answer.json({ user: { id: "", email: ADA.email, name: ADA.name }, session: {} }),
       /too_small|Too small/,
@@ -476,6 +500,7 @@ describe("session and sign-out failures", () => {
       "Sign-out is paused.",
     ],
     ["no message", answer.reply(500), SIGN_OUT_FAILED],
+    ["a message that is no text", answer.json({ message: 42 }, 500), SIGN_OUT_FAILED],
   ])(
     "rejects a failed sign-out with %s and still raises the session change",
     async (_name, reply, message) => {

@@ -127,6 +127,11 @@ function sessionNotifications(onSessionChanged: () => void): BetterAuthClientPlu
   };
 }
 
+/** The service's own sentence, when its error body carries one. */
+function serviceMessage(error: { readonly message?: unknown }, fallback: string): string {
+  return typeof error.message === "string" && error.message !== "" ? error.message : fallback;
+}
+
 function registerScheme(app: AppPort, scheme: string, launch: PilotAuthLaunch): boolean {
   // An unpackaged macOS build receives links only through the bundle the system already knows;
   // signing in checks that bundle instead.
@@ -170,8 +175,16 @@ export function createPilotAuth(
     plugins: [electronClient(pluginOptions), sessionNotifications(onSessionChanged)],
   } satisfies BetterAuthClientOptions;
   const client = createAuthClient(clientOptions);
-  // The plugin reaches no more of its window than `webContents.send`, which the port's has too.
-  const pluginWindow = getWindow as unknown as NonNullable<
+  // The plugin tells the page of a completed sign-in before it stores the cookie, so a push to a
+  // window that has gone would lose the sign-in. It reaches no more of the window than
+  // `webContents.send`, which the port's has too.
+  const liveWindow = (): WindowPort | null => {
+    const window = getWindow();
+    return window === null || window.isDestroyed() || window.webContents.isDestroyed()
+      ? null
+      : window;
+  };
+  const pluginWindow = liveWindow as unknown as NonNullable<
     Parameters<typeof handleDeepLink>[0]["getWindow"]
   >;
   client.setupMain({ getWindow: pluginWindow, bridges: false, csp: false, scheme: false });
@@ -266,7 +279,7 @@ export function createPilotAuth(
         throw new Error(message);
       }
       const { data, error } = await client.getSession({ query: { disableCookieCache: true } });
-      if (error) throw new Error(error.message || SIGN_IN_UNAVAILABLE);
+      if (error) throw new Error(serviceMessage(error, SIGN_IN_UNAVAILABLE));
       const user = data?.user;
       return desktopSessionSchema.parse({
         user: user ? { id: user.id, email: user.email, name: user.name } : null,
@@ -280,7 +293,7 @@ export function createPilotAuth(
     async signOut() {
       try {
         const { error } = await client.signOut();
-        if (error) throw new Error(error.message || SIGN_OUT_FAILED);
+        if (error) throw new Error(serviceMessage(error, SIGN_OUT_FAILED));
       } finally {
         onSessionChanged();
       }
