@@ -5,6 +5,7 @@ import type {
   DesktopInstalledTarget,
   DesktopWindowDestination,
 } from "../../schemas/desktop/installed-target";
+import { normalizeOptionalText } from "../../schemas/foundation/text";
 import { assertTrustedRenderer } from "../host/renderer-trust";
 import { installedCommandEnvironment } from "../local/command-environment";
 import type {
@@ -32,7 +33,6 @@ import {
   type EnvironmentVariables,
   type NavigationHost,
   normalizeExternalBrowserUrl,
-  normalizeOptionalText,
 } from "./navigation-urls";
 import { nextQuitIntent, type QuitIntent } from "./quit-intent";
 import {

@@ -1,5 +1,8 @@
-/** The lane the desktop runs in; the same values as the platform record's lane. */
-export type DesktopEnvPreset = "prod" | "dev-local" | "canary";
+import type { DesktopPlatformLane } from "../../schemas/desktop/installed-target";
+import { normalizeOptionalText } from "../../schemas/foundation/text";
+
+/** The lane the desktop runs in, as the platform record names it. */
+export type DesktopEnvPreset = DesktopPlatformLane;
 
 export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
 
@@ -44,12 +47,6 @@ const PRESETS: readonly DesktopEnvPreset[] = ["prod", "dev-local", "canary"];
 
 const WEB_PATH_START_MESSAGE = "Web path must start with a single /.";
 const WEB_PATH_ORIGIN_MESSAGE = "Web path must stay on the configured Halvrick origin.";
-
-export function normalizeOptionalText(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const trimmed = value.trim();
-  return trimmed === "" ? null : trimmed;
-}
 
 export function resolveDesktopEnvPreset(options: EnvironmentOptions = {}): DesktopEnvPreset {
   const env = options.env ?? process.env;
