@@ -1,0 +1,396 @@
+import { gzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import {
+  ACCOUNT_SESSION_PATH,
+  DESKTOP_APP_ORIGIN,
+  DESKTOP_CONTRACT_HEADER,
+  DESKTOP_CONTRACT_VERSION,
+  DESKTOP_WEB_BUILD_HEADER,
+  SPACE_ACCESS_VERSION_HEADER,
+} from "../../schemas/desktop/contract-values";
+import type { DesktopLocalComputer } from "../../schemas/desktop/installed-target";
+import {
+  answer,
+  type CloudAnswer,
+  ScriptedBody,
+  startFakeCloud,
+} from "../../test/support/fake-cloud";
+import {
+  ADMISSION_UNAVAILABLE_MESSAGE,
+  type CloudForwardingInput,
+  createCloudForwarder,
+  FOLDER_ACCOUNT_CHANGED,
+  FOLDER_COMPUTER_MISMATCH,
+  INVALID_ACCOUNT_MESSAGE,
+  INVALID_PATH_MESSAGE,
+  LOCAL_CONTROL_MESSAGE,
+  PILOT_MUTATION_MESSAGE,
+  REDIRECT_REFUSED_MESSAGE,
+  SERVER_FUNCTION_MESSAGE,
+  UPDATE_OBSERVATION_MESSAGE,
+} from "./cloud-forwarding";
+import type { CloudRequestInit } from "./pilot-auth";
+import type { TransportObservation } from "./transport-diagnostics";
+
+const WEB_BUILD = "0123456789abcdef".repeat(4);
+const SESSION_COOKIE = "__Secure-halvrick.session_token=abc";
+const THIS_COMPUTER: DesktopLocalComputer = {
+  status: "available",
+  accountId: "user-1",
+  target: { deviceId: "device-1", runtimeLane: "prod" },
+};
+
+interface Setup {
+  installed?: boolean;
+  readLocalComputer?: CloudForwardingInput["readLocalComputer"];
+  ensureCompatible?: CloudForwardingInput["ensureCompatible"] | null;
+}
+
+async function forwarding(setup: Setup = {}) {
+  const cloud = await startFakeCloud();
+  const observations: TransportObservation[] = [];
+  const session = { cookie: SESSION_COOKIE };
+  const authenticated: string[] = [];
+  const cloudRequest = (path: string, init: CloudRequestInit) => {
+    authenticated.push(path);
+    return fetch(cloud.url(path), {
+      method: init.method,
+      headers: init.headers,
+      body: init.body === null ? null : Buffer.from(init.body),
+      redirect: "manual",
+    });
+  };
+  const ensureCompatible =
+    setup.ensureCompatible === null ? undefined : (setup.ensureCompatible ?? (async () => {}));
+  const input: CloudForwardingInput = {
+    webOrigin: cloud.origin,
+    webBuild: WEB_BUILD,
+    cookie: () => session.cookie,
+    fetch: (url, init) => fetch(url, init),
+    installed: setup.installed ?? true,
+    cloudRequest,
+    readLocalComputer: setup.readLocalComputer ?? (async () => THIS_COMPUTER),
+    ...(ensureCompatible === undefined ? {} : { ensureCompatible }),
+    observe: (observation) => observations.push(observation),
+  };
+  const forward = createCloudForwarder(input);
+  const send = (path: string, init?: RequestInit) => {
+    const request = new Request(`${DESKTOP_APP_ORIGIN}${path}`, init);
+    return forward(request, new URL(request.url));
+  };
+  return { cloud, observations, session, authenticated, send };
+}
+
+const ok = (): CloudAnswer => answer.reply(200, "forwarded");
+
+describe("refused routes", () => {
+  it.each([
+    ["POST", "/v1/prepare/sessions"],
+    ["POST", "/v1/x/../devices/current/forget"],
+    ["POST", "/v1/x/%2e%2E/devices/current/forget"],
+    ["POST", "/v1/devices/current/forget//"],
+    ["POST", "/v1/Devices/CURRENT/forget"],
+    ["POST", "/v1/spaces/x%2F..%2F..%2Fprepare%2Fsessions"],
+    ["patch", "/v1/prepare/sessions/s-1/setup-bootstrap"],
+    ["PUT", "/v1/people-computers/d-1/lanes/prod/local-agents/a-1/enabled"],
+    ["GET", "/v1/local-runtimes?connectionIdentityAdoption"],
+    ["HEAD", "/v1/local-runtimes?a=1&connectionIdentityAdoption=1"],
+  ])("%s %s answers 403 and sends nothing", async (method, path) => {
+    const { cloud, observations, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method });
+    expect([response.status, await response.text()]).toEqual([403, LOCAL_CONTROL_MESSAGE]);
+    expect(cloud.requests).toEqual([]);
+    expect(observations).toEqual([
+      expect.objectContaining({ kind: "request", outcome: "admission", status: 403 }),
+    ]);
+  });
+
+  it.each([
+    ["GET", "/v1/local-runtimes"],
+    ["GET", "/v1/local-runtimes?connection=1"],
+    ["PUT", "/v1/devices//observed-metadata"],
+    ["GET", "/v1/devices/current/forget"],
+    ["PUT", "/v1/people-computers/d-1/lanes/prod/agent-profiles//workspace"],
+  ])("%s %s is forwarded as it was written", async (method, path) => {
+    const { cloud, send } = await forwarding({
+      readLocalComputer: () => Promise.reject(new Error("not a working-folder request")),
+    });
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method, body: method === "GET" ? null : "{}" });
+    expect(await response.text()).toBe("forwarded");
+    expect(cloud.requests.map((request) => [request.method, request.rawPath])).toEqual([
+      [method, path],
+    ]);
+  });
+
+  it.each([
+    ["/v1/x\\..\\devices/current/forget", INVALID_PATH_MESSAGE],
+    ["/v1/spaces/%E0%A4%A/files", INVALID_PATH_MESSAGE],
+    ["/v1/%2e%2e%2Fapi/auth/delete-user", INVALID_PATH_MESSAGE],
+    ["/v1/desktop/update-observations", UPDATE_OBSERVATION_MESSAGE],
+    ["/v1/desktop/update-observations//", UPDATE_OBSERVATION_MESSAGE],
+    ["/v1/desktop/%75pdate-%6Fbservations", UPDATE_OBSERVATION_MESSAGE],
+    ["/v1/x/..%2Fdesktop/update-observations", UPDATE_OBSERVATION_MESSAGE],
+  ])("%s is refused before forwarding, without an observation", async (path, message) => {
+    const { cloud, observations, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method: "PUT", body: "{}" });
+    expect([response.status, await response.text()]).toEqual([403, message]);
+    expect(cloud.requests).toEqual([]);
+    expect(observations).toEqual([]);
+  });
+});
+
+describe("upstream requests", () => {
+  it.each([
+    [true, DESKTOP_CONTRACT_HEADER, DESKTOP_CONTRACT_VERSION, DESKTOP_WEB_BUILD_HEADER],
+    [false, DESKTOP_WEB_BUILD_HEADER, WEB_BUILD, DESKTOP_CONTRACT_HEADER],
+  ])(
+    "carry only the allowed page headers (installed %s)",
+    async (installed, sent, value, absent) => {
+      const { cloud, send, authenticated } = await forwarding({ installed });
+      cloud.route("POST", "/v1/spaces/s-1/messages", ok());
+      await send("/v1/spaces/s-1/messages?draft=1", {
+        method: "POST",
+        headers: {
+          accept: "application/json",
+          "content-type": "application/json",
+          "x-halvrick-profile-id": "profile-1",
+          [SPACE_ACCESS_VERSION_HEADER]: "2",
+          cookie: "page=1",
+          authorization: "Bearer page-token",
+          origin: "https://elsewhere.example",
+          "x-other": "1",
+          [DESKTOP_CONTRACT_HEADER]: "99",
+          [DESKTOP_WEB_BUILD_HEADER]: "page",
+        },
+        body: '{"text":"hi"}',
+      });
+      const [request] = cloud.requests;
+      expect(authenticated).toEqual(["/v1/spaces/s-1/messages?draft=1"]);
+      expect(request?.rawPath).toBe("/v1/spaces/s-1/messages?draft=1");
+      expect(request?.body.toString()).toBe('{"text":"hi"}');
+      expect(request?.headers).toMatchObject({
+        accept: "application/json",
+        "content-type": "application/json",
+        "x-halvrick-profile-id": "profile-1",
+        [SPACE_ACCESS_VERSION_HEADER]: "2",
+        cookie: SESSION_COOKIE,
+        origin: DESKTOP_APP_ORIGIN,
+        [sent]: value,
+      });
+      for (const name of ["authorization", "x-other", absent]) {
+        expect(request?.headers[name]).toBeUndefined();
+      }
+    },
+  );
+
+  it("reports a network failure and fails the page's request", async () => {
+    const { cloud, observations, send } = await forwarding();
+    cloud.route("GET", "/v1/inbox/summary", answer.reset());
+    await expect(send("/v1/inbox/summary")).rejects.toThrow();
+    expect(observations).toEqual([
+      expect.objectContaining({ pathname: "/v1/inbox/summary", method: "GET", outcome: "network" }),
+    ]);
+    expect(observations[0]).not.toHaveProperty("status");
+  });
+});
+
+describe("installed and development builds", () => {
+  it.each([
+    [{ installed: true }, "GET", "/_serverFn/load", 403, SERVER_FUNCTION_MESSAGE],
+    [{ installed: true }, "GET", "/v1/%2e%2e%2F_serverFn/load", 403, SERVER_FUNCTION_MESSAGE],
+    [{ installed: false }, "POST", "/_serverFn/save", 403, PILOT_MUTATION_MESSAGE],
+    [{ installed: false }, "GET", "/_serverFn/load?input=1", 200, "forwarded"],
+  ])("%o %s %s answers %i", async (setup, method, path, status, text) => {
+    const { cloud, send, authenticated } = await forwarding(setup);
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method, body: method === "GET" ? null : "{}" });
+    expect([response.status, await response.text()]).toEqual([status, text]);
+    expect(authenticated).toEqual([]);
+    expect(cloud.requests.map((request) => request.rawPath)).toEqual(status === 200 ? [path] : []);
+    if (status === 200) {
+      expect(cloud.requests[0]?.headers).toMatchObject({
+        [DESKTOP_WEB_BUILD_HEADER]: WEB_BUILD,
+        cookie: SESSION_COOKIE,
+      });
+    }
+  });
+
+  it.each([
+    [null, ADMISSION_UNAVAILABLE_MESSAGE],
+    [
+      () => Promise.reject(new Error("This version of Halvrick is not supported.")),
+      "not supported",
+    ],
+  ])("an installed build without compatibility fails the request", async (check, message) => {
+    const { cloud, observations, send } = await forwarding({ ensureCompatible: check });
+    cloud.route("*", () => true, ok());
+    await expect(send("/v1/inbox/summary")).rejects.toThrow(message);
+    expect(cloud.requests).toEqual([]);
+    expect(observations).toEqual([
+      expect.objectContaining({ outcome: "admission", pathname: "/v1/inbox/summary" }),
+    ]);
+    expect(observations[0]).not.toHaveProperty("status");
+  });
+});
+
+describe("cloud answers", () => {
+  it("keep only the listed, non-empty headers and the status", async () => {
+    const { cloud, observations, send } = await forwarding();
+    cloud.route(
+      "GET",
+      "/v1/inbox/items",
+      answer.reply(201, "[]", {
+        "content-type": "application/json",
+        etag: '"v1"',
+        "cache-control": "",
+        "set-cookie": "session=stolen; Path=/",
+        "x-powered-by": "cloud",
+        "x-request-id": "generic-request",
+        "x-halvrick-request-id": "req-0123456789",
+      }),
+    );
+    const response = await send("/v1/inbox/items");
+    expect(response.status).toBe(201);
+    expect(response.statusText).toBe("");
+    expect([...response.headers]).toEqual([
+      ["content-type", "application/json"],
+      ["etag", '"v1"'],
+      ["x-halvrick-request-id", "req-0123456789"],
+      ["x-request-id", "generic-request"],
+    ]);
+    expect(observations).toEqual([
+      expect.objectContaining({ outcome: "ok", status: 201, requestId: "req-0123456789" }),
+    ]);
+  });
+
+  it.each([
+    [
+      "a redirect",
+      answer.redirect("https://elsewhere.example/"),
+      502,
+      REDIRECT_REFUSED_MESSAGE,
+      "http",
+    ],
+    ["a 401", answer.unauthorized("signed out"), 401, "signed out", "authentication"],
+    ["a 404", answer.reply(404, "missing"), 404, "missing", "http"],
+  ])("%s reaches the page as %i", async (_label, scripted, status, text, outcome) => {
+    const { cloud, observations, send } = await forwarding();
+    cloud.route("GET", "/v1/inbox/items", scripted);
+    const response = await send("/v1/inbox/items");
+    expect([response.status, await response.text()]).toEqual([status, text]);
+    expect(response.headers.get("location")).toBeNull();
+    expect(observations).toEqual([expect.objectContaining({ outcome, status })]);
+  });
+
+  it("drop the length of an encoded body that the client decoded", async () => {
+    const { cloud, send } = await forwarding();
+    const packed = gzipSync(JSON.stringify({ items: "x".repeat(500) }));
+    cloud.route(
+      "GET",
+      "/v1/inbox/items",
+      answer.reply(200, packed, {
+        "content-encoding": "gzip",
+        "content-length": String(packed.length),
+      }),
+    );
+    const response = await send("/v1/inbox/items");
+    expect(response.headers.get("content-length")).toBeNull();
+    expect(await response.json()).toEqual({ items: "x".repeat(500) });
+  });
+
+  it("stream the body through before the cloud has finished it", async () => {
+    const { cloud, send } = await forwarding();
+    const body = new ScriptedBody();
+    body.push("first;");
+    cloud.route("GET", "/v1/spaces/s-1/files/f-1/content", answer.stream(200, body));
+    const response = await send("/v1/spaces/s-1/files/f-1/content");
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("first;");
+    body.end("last");
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("last");
+  });
+
+  it.each([
+    [ACCOUNT_SESSION_PATH, "<html>", 502, INVALID_ACCOUNT_MESSAGE],
+    [ACCOUNT_SESSION_PATH, '{"user":{"id":"user-1"},"session":null}', 502, INVALID_ACCOUNT_MESSAGE],
+    [ACCOUNT_SESSION_PATH, '{"user":null,"session":null}', 200, '{"user":null,"session":null}'],
+    [`${ACCOUNT_SESSION_PATH}?fresh=1`, "<html>", 200, "<html>"],
+  ])("an account session read of %s with %s answers %i", async (path, body, status, text) => {
+    const { cloud, send } = await forwarding();
+    cloud.route("GET", ACCOUNT_SESSION_PATH, answer.reply(200, body));
+    const response = await send(path);
+    expect([response.status, await response.text()]).toEqual([status, text]);
+    if (status === 502) expect(response.headers.get("cache-control")).toBe("private, no-store");
+  });
+});
+
+describe("working-folder requests", () => {
+  const select = (device: string, lane = "prod") =>
+    `/v1/people-computers/${device}/lanes/${lane}/folders/select`;
+
+  it.each([
+    ["POST", select("device-2"), FOLDER_COMPUTER_MISMATCH],
+    ["POST", select("device-1", "canary"), FOLDER_COMPUTER_MISMATCH],
+    ["POST", "/v1/People-Computers/device-2/Lanes/prod/folders/select", FOLDER_COMPUTER_MISMATCH],
+    [
+      "PUT",
+      "/v1/people-computers/device-2/lanes/prod/agent-profiles/p-1/workspace",
+      FOLDER_COMPUTER_MISMATCH,
+    ],
+  ])("%s %s for another computer answers 409", async (method, path, refusal) => {
+    const { cloud, observations, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method, body: "{}" });
+    expect(response.status).toBe(409);
+    expect(response.headers.get("content-type")).toBe("application/json");
+    expect(await response.text()).toBe(JSON.stringify(refusal));
+    expect(cloud.requests).toEqual([]);
+    expect(observations).toEqual([expect.objectContaining({ outcome: "admission", status: 409 })]);
+  });
+
+  it("forwards a request for this computer", async () => {
+    const { cloud, send } = await forwarding();
+    cloud.route("POST", select("device-1"), ok());
+    const response = await send(select("device-1"), { method: "POST", body: "{}" });
+    expect(await response.text()).toBe("forwarded");
+  });
+
+  it("refuses while this computer is unavailable, and fails when it cannot be read", async () => {
+    const unavailable = await forwarding({
+      readLocalComputer: async () => ({ status: "unavailable", message: "Sign in first." }),
+    });
+    const response = await unavailable.send(select("device-1"), { method: "POST" });
+    expect(await response.json()).toEqual({
+      code: "desktop.folder.computer_unavailable",
+      message: "Sign in first.",
+    });
+
+    const failing = await forwarding({
+      readLocalComputer: () => Promise.reject(new Error("tool failed")),
+    });
+    await expect(failing.send(select("device-1"), { method: "POST" })).rejects.toThrow();
+    expect(failing.observations).toEqual([expect.objectContaining({ outcome: "admission" })]);
+    expect(failing.cloud.requests).toEqual([]);
+  });
+
+  it("refuses a request whose sign-in changed after it was admitted", async () => {
+    const state: { signOut?: () => void } = {};
+    const setup = await forwarding({
+      readLocalComputer: async () => {
+        state.signOut?.();
+        return THIS_COMPUTER;
+      },
+    });
+    state.signOut = () => {
+      setup.session.cookie = "";
+    };
+    setup.cloud.route("*", () => true, ok());
+    const response = await setup.send(select("device-1"), { method: "POST", body: "{}" });
+    expect(response.status).toBe(409);
+    expect(await response.json()).toEqual(FOLDER_ACCOUNT_CHANGED);
+    expect(setup.cloud.requests).toEqual([]);
+  });
+});

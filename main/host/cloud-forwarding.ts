@@ -1,0 +1,536 @@
+import {
+  ACCOUNT_SESSION_PATH,
+  accountSessionSchema,
+  DESKTOP_APP_ORIGIN,
+  DESKTOP_CONTRACT_HEADER,
+  DESKTOP_CONTRACT_VERSION,
+  DESKTOP_UPDATE_OBSERVATION_PATH,
+  DESKTOP_WEB_BUILD_HEADER,
+  HALVRICK_HEADER_INBOX_ITEM_KIND_VERSION,
+  HALVRICK_HEADER_INBOX_SOURCE_TARGET_VERSION,
+  HALVRICK_HEADER_INBOX_SUMMARY_VERSION,
+  HALVRICK_HEADER_SPACE_ADDRESSING_VERSION,
+  SPACE_ACCESS_VERSION_HEADER,
+} from "../../schemas/desktop/contract-values";
+import type { DesktopLocalComputer } from "../../schemas/desktop/installed-target";
+import type { CloudRequestInit } from "./pilot-auth";
+import type { CloudForwarder } from "./pilot-protocol";
+import type { TransportObservation, TransportRequestOutcome } from "./transport-diagnostics";
+
+export const INVALID_PATH_MESSAGE = "Invalid Desktop request path";
+export const UPDATE_OBSERVATION_MESSAGE = "Only the native updater can report update observations.";
+export const LOCAL_CONTROL_MESSAGE =
+  "Manage this computer in Halvrick Web. Desktop only supports protected Service Start and Stop.";
+export const SERVER_FUNCTION_MESSAGE = "Open this action in Halvrick Web.";
+export const ADMISSION_UNAVAILABLE_MESSAGE = "Desktop compatibility admission is unavailable.";
+export const PILOT_MUTATION_MESSAGE = "Desktop pilot mutations must use the shared API";
+export const REDIRECT_REFUSED_MESSAGE = "Desktop cloud redirect refused";
+export const INVALID_ACCOUNT_MESSAGE = "Halvrick returned an invalid account response.";
+
+export const FOLDER_COMPUTER_UNAVAILABLE = {
+  code: "desktop.folder.computer_unavailable",
+  message: "Couldn’t check this computer for folder selection. Reopen Desktop and try again.",
+} as const;
+export const FOLDER_COMPUTER_MISMATCH = {
+  code: "desktop.folder.computer_mismatch",
+  message:
+    "Choose a folder on the computer running this Desktop app. The selected computer or environment is different.",
+} as const;
+export const FOLDER_ACCOUNT_CHANGED = {
+  code: "desktop.folder.account_changed",
+  message: "Your Desktop sign-in changed. Reopen the working folder settings and try again.",
+} as const;
+
+const API_PREFIX = "/v1/";
+const CLOUD_ROOTS = new Set(["v1", "_serverfn"]);
+const ANY_SEPARATOR = /[/\\]/;
+/** Path normalisation does not depend on the host: any https base resolves a path the same. */
+const NORMALISING_BASE = "https://cloud.invalid";
+
+interface RoutePattern {
+  readonly method: string;
+  readonly path: string;
+}
+
+export const LOCAL_CONTROL_ROUTES: readonly RoutePattern[] = [
+  { method: "POST", path: "/v1/devices/current/forget" },
+  { method: "PUT", path: "/v1/devices/:deviceId/observed-metadata" },
+  { method: "POST", path: "/v1/local-runtimes/:deviceId/enrollment" },
+  { method: "PUT", path: "/v1/local-runtimes/:deviceId/display-name" },
+  { method: "PUT", path: "/v1/local-runtimes/current/observed-metadata" },
+  { method: "PUT", path: "/v1/local-runtimes/current/file-access" },
+  { method: "POST", path: "/v1/local-runtimes/current/folder-picker" },
+  { method: "PUT", path: "/v1/local-runtimes/current/agent-profiles/:profileId/workspace" },
+  { method: "POST", path: "/v1/local-runtimes/current/projects/discover" },
+  { method: "POST", path: "/v1/local-runtimes/current/projects/connect-candidate" },
+  { method: "POST", path: "/v1/local-runtimes/current/projects/connect-declared-path" },
+  { method: "POST", path: "/v1/local-runtimes/current/projects/connections/set-default" },
+  { method: "POST", path: "/v1/local-runtimes/current/projects/connections/remove" },
+  { method: "POST", path: "/v1/local-runtimes/current/projects/connections/remove-missing" },
+  { method: "PUT", path: "/v1/local-runtimes/current/local-agents/:agentId/enabled" },
+  { method: "PUT", path: "/v1/local-runtimes/current/local-agents/:agentId/installations" },
+  { method: "POST", path: "/v1/local-runtimes/current/local-agents/refresh-catalog" },
+  { method: "POST", path: "/v1/local-runtimes/current/halvrick-tools/update" },
+  { method: "PUT", path: "/v1/local-runtimes/current/halvrick-tools/maintenance" },
+  {
+    method: "PUT",
+    path: "/v1/people-computers/:deviceId/lanes/:runtimeLane/local-agents/:agentId/enabled",
+  },
+  {
+    method: "PUT",
+    path: "/v1/people-computers/:deviceId/lanes/:runtimeLane/local-agents/:agentId/installations",
+  },
+  {
+    method: "POST",
+    path: "/v1/people-computers/:deviceId/lanes/:runtimeLane/local-agents/refresh-catalog",
+  },
+  {
+    method: "POST",
+    path: "/v1/people-computers/:deviceId/lanes/:runtimeLane/halvrick-tools/update",
+  },
+  {
+    method: "PUT",
+    path: "/v1/people-computers/:deviceId/lanes/:runtimeLane/halvrick-tools/maintenance",
+  },
+  { method: "PUT", path: "/v1/people-computers/:deviceId/lanes/:runtimeLane/file-access" },
+  { method: "POST", path: "/v1/prepare/sessions" },
+  { method: "POST", path: "/v1/prepare/sessions/:sessionId/token" },
+  { method: "POST", path: "/v1/prepare/sessions/resolve-token" },
+  { method: "PUT", path: "/v1/prepare/sessions/:sessionId/agent-selection" },
+  { method: "PATCH", path: "/v1/prepare/sessions/:sessionId/setup-bootstrap" },
+  { method: "PUT", path: "/v1/prepare/sessions/:sessionId/terminal-step" },
+];
+
+const ROUTE_SEGMENTS = LOCAL_CONTROL_ROUTES.map((route) => ({
+  method: route.method,
+  segments: route.path.split("/"),
+}));
+
+const CONNECTION_ADOPTION_PATH = "/v1/local-runtimes";
+const CONNECTION_ADOPTION_KEY = "connectionIdentityAdoption";
+
+const WORKING_FOLDER_POST_ACTIONS = new Set([
+  "folders/select",
+  "projects/discover",
+  "projects/connect-candidate",
+  "projects/connect-declared-path",
+  "projects/connections/set-default",
+]);
+
+export const FORWARDED_HEADERS: readonly string[] = [
+  SPACE_ACCESS_VERSION_HEADER,
+  HALVRICK_HEADER_INBOX_ITEM_KIND_VERSION,
+  HALVRICK_HEADER_INBOX_SOURCE_TARGET_VERSION,
+  HALVRICK_HEADER_INBOX_SUMMARY_VERSION,
+  HALVRICK_HEADER_SPACE_ADDRESSING_VERSION,
+  "accept",
+  "range",
+  "if-range",
+  "content-type",
+  "x-tsr-redirect",
+  "x-tsr-serverfn",
+  "x-halvrick-profile-id",
+  "x-halvrick-active-organization-id",
+  "x-halvrick-requested-organization-id",
+  "x-halvrick-requested-organization-slug",
+];
+const FORWARDED_HEADER_SET = new Set(FORWARDED_HEADERS);
+
+export const KEPT_RESPONSE_HEADERS: readonly string[] = [
+  "content-type",
+  "content-length",
+  "content-range",
+  "accept-ranges",
+  "content-disposition",
+  "etag",
+  "cache-control",
+  "x-halvrick-file-revision",
+  "x-request-id",
+  "x-halvrick-request-id",
+  "server-timing",
+  "x-tss-serialized",
+  "x-tss-raw",
+];
+/** Statuses whose response may not carry a body. */
+const NULL_BODY_STATUSES = new Set([204, 205]);
+
+export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface WorkingFolderTarget {
+  readonly deviceId: string;
+  readonly runtimeLane: string;
+}
+
+/** What the host gives the forwarding. */
+export interface CloudForwardingInput {
+  readonly webOrigin: string;
+  /** The compiled-in page build id, sent only without an installed target. */
+  readonly webBuild: string;
+  /** The session cookie as the text of a "cookie" request header, read when it is needed. */
+  readonly cookie: () => string;
+  /** The platform's HTTP client, for server functions of a build without an installed target. */
+  readonly fetch: HttpFetch;
+  readonly installed: boolean;
+  readonly cloudRequest?: (path: string, init: CloudRequestInit) => Promise<Response>;
+  readonly readLocalComputer?: () => Promise<DesktopLocalComputer>;
+  readonly ensureCompatible?: () => Promise<void>;
+  readonly observe?: (observation: TransportObservation) => void;
+}
+
+function plainText(status: number, text: string, headers?: Record<string, string>): Response {
+  return new Response(text, headers === undefined ? { status } : { status, headers });
+}
+
+function folderRefusal(body: { readonly code: string; readonly message: string }): Response {
+  return new Response(JSON.stringify({ code: body.code, message: body.message }), {
+    status: 409,
+    headers: { "content-type": "application/json" },
+  });
+}
+
+function withoutTrailingEmpty(segments: readonly string[]): readonly string[] {
+  let end = segments.length;
+  while (end > 1 && segments[end - 1] === "") end -= 1;
+  return segments.slice(0, end);
+}
+
+/**
+ * The ways the cloud's router may read a request path, each as decoded segments (segment 0 is
+ * the empty text before the leading slash), without trailing empty segments: split at "/" and
+ * then decoded, and decoded first with "\" as a separator and dot segments resolved, as a router
+ * that decodes "%2F" would. A check that refuses a route refuses it under any reading. Null for
+ * a path that does not decode.
+ */
+function pathReadings(pathname: string): ReadonlyArray<readonly string[]> | null {
+  let split: string[];
+  let whole: string;
+  try {
+    split = pathname.split("/").map((segment) => decodeURIComponent(segment));
+    whole = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const resolved = [""];
+  for (const segment of whole.split(ANY_SEPARATOR).slice(1)) {
+    if (segment === ".") continue;
+    if (segment === "..") {
+      if (resolved.length > 1) resolved.pop();
+      continue;
+    }
+    resolved.push(segment);
+  }
+  return [withoutTrailingEmpty(split), withoutTrailingEmpty(resolved)];
+}
+
+/** Literal segments compare without case: routers commonly match routes case-insensitively. */
+function sameWord(segment: string | undefined, word: string): boolean {
+  return segment !== undefined && segment.toLowerCase() === word.toLowerCase();
+}
+
+function joined(segments: readonly string[]): string {
+  return segments.join("/").toLowerCase();
+}
+
+function matchesRoute(segments: readonly string[], pattern: readonly string[]): boolean {
+  if (segments.length !== pattern.length) return false;
+  return pattern.every((part, index) => {
+    const segment = segments[index] ?? "";
+    return part.startsWith(":") ? segment !== "" : sameWord(segment, part);
+  });
+}
+
+function isLocalControlReading(segments: readonly string[], url: URL, method: string): boolean {
+  if (
+    (method === "GET" || method === "HEAD") &&
+    joined(segments) === CONNECTION_ADOPTION_PATH &&
+    url.searchParams.has(CONNECTION_ADOPTION_KEY)
+  ) {
+    return true;
+  }
+  return ROUTE_SEGMENTS.some(
+    (route) => route.method === method && matchesRoute(segments, route.segments),
+  );
+}
+
+/** True for a request that only the web app may make; an undecodable path counts as one. */
+export function isPilotLocalControlRequest(url: URL, method: string): boolean {
+  const readings = pathReadings(url.pathname);
+  if (readings === null) return true;
+  const upper = method.toUpperCase();
+  return readings.some((segments) => isLocalControlReading(segments, url, upper));
+}
+
+function workingFolderTargetOf(
+  segments: readonly string[],
+  method: string,
+): WorkingFolderTarget | null {
+  if (
+    segments.length < 7 ||
+    !sameWord(segments[1], "v1") ||
+    !sameWord(segments[2], "people-computers") ||
+    !sameWord(segments[4], "lanes")
+  ) {
+    return null;
+  }
+  const action = segments.slice(6).join("/").toLowerCase();
+  const admitted =
+    method === "POST"
+      ? WORKING_FOLDER_POST_ACTIONS.has(action)
+      : method === "PUT" &&
+        segments.length === 9 &&
+        sameWord(segments[6], "agent-profiles") &&
+        segments[7] !== "" &&
+        sameWord(segments[8], "workspace");
+  if (!admitted) return null;
+  return { deviceId: segments[3] ?? "", runtimeLane: segments[5] ?? "" };
+}
+
+/** Every computer the request names under any reading of its path. */
+function workingFolderTargets(url: URL, method: string): WorkingFolderTarget[] {
+  const readings = pathReadings(url.pathname) ?? [];
+  const upper = method.toUpperCase();
+  return readings.flatMap((segments) => workingFolderTargetOf(segments, upper) ?? []);
+}
+
+export function desktopWorkingFolderTarget(url: URL, method: string): WorkingFolderTarget | null {
+  return workingFolderTargets(url, method)[0] ?? null;
+}
+
+/** A 409 refusal of a working-folder request that is not for this computer, or none. */
+export async function admitWorkingFolder(
+  request: Request,
+  url: URL,
+  input: CloudForwardingInput,
+): Promise<Response | null> {
+  const targets = workingFolderTargets(url, request.method);
+  if (targets.length === 0) return null;
+  const state = input.readLocalComputer ? await input.readLocalComputer() : null;
+  if (state === null || state.status !== "available") {
+    return folderRefusal({
+      code: FOLDER_COMPUTER_UNAVAILABLE.code,
+      message:
+        state?.status === "unavailable" ? state.message : FOLDER_COMPUTER_UNAVAILABLE.message,
+    });
+  }
+  const elsewhere = targets.some(
+    (target) =>
+      target.deviceId !== state.target.deviceId || target.runtimeLane !== state.target.runtimeLane,
+  );
+  return elsewhere ? folderRefusal(FOLDER_COMPUTER_MISMATCH) : null;
+}
+
+/**
+ * Refuses what the scheme handler must not forward at all: a path that does not decode, one that
+ * the cloud would resolve to another path or outside the cloud prefixes, and update observations.
+ */
+export function admitRendererCloudPath(url: URL): Response | null {
+  const readings = pathReadings(url.pathname);
+  if (
+    readings === null ||
+    new URL(url.pathname, NORMALISING_BASE).pathname !== url.pathname ||
+    readings.some((segments) => !CLOUD_ROOTS.has((segments[1] ?? "").toLowerCase()))
+  ) {
+    return plainText(403, INVALID_PATH_MESSAGE);
+  }
+  const observationPath = DESKTOP_UPDATE_OBSERVATION_PATH.toLowerCase();
+  if (readings.some((segments) => joined(segments) === observationPath)) {
+    return plainText(403, UPDATE_OBSERVATION_MESSAGE);
+  }
+  return null;
+}
+
+export function httpOutcome(response: Response): TransportRequestOutcome {
+  if (response.status >= 200 && response.status <= 299) return "ok";
+  if (response.status === 401 || response.status === 403) return "authentication";
+  return "http";
+}
+
+export async function readCloudBody(request: Request): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (request.method === "GET" || request.method === "HEAD") return null;
+  return new Uint8Array(await request.arrayBuffer());
+}
+
+async function isAccountSession(upstream: Response): Promise<boolean> {
+  let value: unknown = null;
+  try {
+    value = JSON.parse(await upstream.clone().text());
+  } catch {
+    value = null;
+  }
+  return accountSessionSchema.safeParse(value).success;
+}
+
+function discard(upstream: Response): void {
+  upstream.body?.cancel().catch(() => undefined);
+}
+
+export async function sanitizeCloudResponse(
+  upstream: Response,
+  nativeAccountRead: boolean,
+): Promise<Response> {
+  if (upstream.status >= 300 && upstream.status <= 399) {
+    discard(upstream);
+    return plainText(502, REDIRECT_REFUSED_MESSAGE);
+  }
+  if (
+    nativeAccountRead &&
+    upstream.status >= 200 &&
+    upstream.status <= 299 &&
+    !(await isAccountSession(upstream))
+  ) {
+    discard(upstream);
+    return plainText(502, INVALID_ACCOUNT_MESSAGE, { "cache-control": "private, no-store" });
+  }
+  // The HTTP client hands over a decoded body, so an encoded body's length no longer applies.
+  const encoded = (upstream.headers.get("content-encoding") ?? "identity") !== "identity";
+  const headers = new Headers();
+  for (const name of KEPT_RESPONSE_HEADERS) {
+    if (encoded && name === "content-length") continue;
+    const value = upstream.headers.get(name);
+    if (value !== null && value !== "") headers.set(name, value);
+  }
+  const body = NULL_BODY_STATUSES.has(upstream.status) ? null : upstream.body;
+  return new Response(body, { status: upstream.status, headers });
+}
+
+function isApiPath(url: URL): boolean {
+  const readings = pathReadings(url.pathname) ?? [];
+  return (
+    url.pathname.startsWith(API_PREFIX) && readings.every((segments) => sameWord(segments[1], "v1"))
+  );
+}
+
+function since(start: number): number {
+  return performance.now() - start;
+}
+
+/** Sends the request upstream and returns the cleaned answer. */
+export async function fetchCloudResponse(
+  request: Request,
+  url: URL,
+  input: CloudForwardingInput,
+  init: CloudRequestInit & { readonly body: Uint8Array<ArrayBuffer> | null },
+  nativeAccountRead: boolean,
+): Promise<Response> {
+  const start = performance.now();
+  const target = `${url.pathname}${url.search}`;
+  const base = { kind: "request", pathname: url.pathname, method: request.method } as const;
+  let upstream: Response;
+  try {
+    upstream =
+      isApiPath(url) && input.cloudRequest
+        ? await input.cloudRequest(target, init)
+        : await input.fetch(new URL(target, input.webOrigin).toString(), {
+            method: init.method,
+            headers: init.headers,
+            body: init.body,
+            redirect: "manual",
+          });
+  } catch (error) {
+    input.observe?.({ ...base, outcome: "network", elapsedMs: since(start) });
+    throw error;
+  }
+  const requestId =
+    upstream.headers.get("x-halvrick-request-id") ?? upstream.headers.get("x-request-id");
+  const cleaned = await sanitizeCloudResponse(upstream, nativeAccountRead);
+  input.observe?.({
+    ...base,
+    outcome: httpOutcome(cleaned),
+    status: cleaned.status,
+    ...(requestId === null ? {} : { requestId }),
+    elapsedMs: since(start),
+  });
+  return cleaned;
+}
+
+/** Admits or refuses a cloud request, builds its upstream headers and forwards it. */
+export async function forwardCloud(
+  request: Request,
+  url: URL,
+  input: CloudForwardingInput,
+): Promise<Response> {
+  const method = request.method;
+  if (pathReadings(url.pathname) === null) return plainText(403, INVALID_PATH_MESSAGE);
+  if (isPilotLocalControlRequest(url, method)) return plainText(403, LOCAL_CONTROL_MESSAGE);
+  // A path that some reading takes out of "/v1/" is held to the rules of server functions.
+  const serverFunction = !isApiPath(url);
+  if (input.installed) {
+    if (serverFunction) return plainText(403, SERVER_FUNCTION_MESSAGE);
+    if (!input.ensureCompatible) throw new Error(ADMISSION_UNAVAILABLE_MESSAGE);
+    await input.ensureCompatible();
+  }
+  if (serverFunction && method !== "GET") return plainText(403, PILOT_MUTATION_MESSAGE);
+
+  const admissionCookie =
+    desktopWorkingFolderTarget(url, method) === null ? undefined : input.cookie();
+  const refusal = await admitWorkingFolder(request, url, input);
+  if (refusal) return refusal;
+
+  const headers = new Headers();
+  for (const [name, value] of request.headers) {
+    if (FORWARDED_HEADER_SET.has(name.toLowerCase())) headers.set(name, value);
+  }
+  headers.set("origin", DESKTOP_APP_ORIGIN);
+  if (input.installed) headers.set(DESKTOP_CONTRACT_HEADER, DESKTOP_CONTRACT_VERSION);
+  else headers.set(DESKTOP_WEB_BUILD_HEADER, input.webBuild);
+  const nativeAccountRead =
+    method === "GET" &&
+    url.search === "" &&
+    (pathReadings(url.pathname) ?? []).some(
+      (segments) => joined(segments) === ACCOUNT_SESSION_PATH.toLowerCase(),
+    );
+  const body = await readCloudBody(request);
+  // Read after the body, so a request never leaves with the cookie of an account signed out
+  // while it was read.
+  const cookie = input.cookie();
+  if (admissionCookie !== undefined && cookie !== admissionCookie) {
+    return folderRefusal(FOLDER_ACCOUNT_CHANGED);
+  }
+  if (cookie !== "") headers.set("cookie", cookie);
+  return await fetchCloudResponse(
+    request,
+    url,
+    input,
+    { method, headers, body },
+    nativeAccountRead,
+  );
+}
+
+/** Forwards, leaving one observation for a request that was refused before going upstream. */
+export async function observeCloudRequest(
+  request: Request,
+  url: URL,
+  input: CloudForwardingInput,
+): Promise<Response> {
+  const start = performance.now();
+  let observed = false;
+  const observing: CloudForwardingInput = {
+    ...input,
+    observe: (observation) => {
+      observed = true;
+      input.observe?.(observation);
+    },
+  };
+  const base = { kind: "request", pathname: url.pathname, method: request.method } as const;
+  try {
+    const response = await forwardCloud(request, url, observing);
+    if (!observed) {
+      input.observe?.({
+        ...base,
+        outcome: "admission",
+        status: response.status,
+        elapsedMs: since(start),
+      });
+    }
+    return response;
+  } catch (error) {
+    if (!observed) input.observe?.({ ...base, outcome: "admission", elapsedMs: since(start) });
+    throw error;
+  }
+}
+
+/** The scheme handler's answer for a cloud path: the path check, then the observed forwarding. */
+export function createCloudForwarder(input: CloudForwardingInput): CloudForwarder {
+  return async (request, url) =>
+    admitRendererCloudPath(url) ?? (await observeCloudRequest(request, url, input));
+}

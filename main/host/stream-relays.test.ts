@@ -1,0 +1,299 @@
+import { randomUUID } from "node:crypto";
+import { setTimeout as delay } from "node:timers/promises";
+import { describe, expect, it, vi } from "vitest";
+import {
+  DESKTOP_APP_ORIGIN,
+  DESKTOP_CONTRACT_HEADER,
+  DESKTOP_CONTRACT_VERSION,
+  DESKTOP_WEB_BUILD_HEADER,
+  SPACE_STREAM_KEEPALIVE_PING,
+} from "../../schemas/desktop/contract-values";
+import type { DesktopSpaceStreamEvent } from "../../schemas/desktop/streams";
+import { answer, CLOUD_PATHS, type FakeCloud, startFakeCloud } from "../../test/support/fake-cloud";
+import {
+  ACCOUNT_BINARY_FRAME_REASON,
+  ACCOUNT_STREAM_NOT_OPEN,
+  accountStreamAddress,
+  createPilotAccountStreams,
+  createPilotSpaceStreams,
+  INVALID_SPACE_ID,
+  SPACE_BINARY_FRAME_REASON,
+  SPACE_STREAM_ALREADY_OPEN,
+  SPACE_STREAM_NOT_OPEN,
+  type SpaceStreamRelayInput,
+  STREAM_ADMISSION_UNAVAILABLE,
+  spaceStreamAddress,
+} from "./stream-relays";
+import type { TransportObservation } from "./transport-diagnostics";
+
+const WEB_BUILD = "0123456789abcdef".repeat(4);
+const COOKIE = "__Secure-halvrick.session_token=abc";
+
+function deferred() {
+  let resolve: () => void = () => undefined;
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function events() {
+  const seen: DesktopSpaceStreamEvent[] = [];
+  const emit = (event: DesktopSpaceStreamEvent) => seen.push(event);
+  const types = () => seen.map((event) => event.type);
+  const until = (count: number) =>
+    vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(count));
+  return { seen, emit, types, until };
+}
+
+async function relays(setup: Partial<SpaceStreamRelayInput> = {}) {
+  const cloud = await startFakeCloud();
+  const observations: TransportObservation[] = [];
+  const input = {
+    webOrigin: cloud.origin,
+    webBuild: WEB_BUILD,
+    cookie: () => COOKIE,
+    installed: true,
+    ensureCompatible: async () => {},
+    observe: (observation: TransportObservation) => observations.push(observation),
+    ...setup,
+  };
+  const space = createPilotSpaceStreams(input);
+  const account = createPilotAccountStreams({ ...input, ensureCompatible: async () => {} });
+  const seen = () =>
+    observations.flatMap((o) =>
+      o.kind === "stream" ? [o.code === undefined ? [o.event] : [o.event, o.code]] : [],
+    );
+  return { cloud, observations, seen, space, account };
+}
+
+const spaceInput = (id = randomUUID(), spaceId = "space-1") => ({
+  id,
+  spaceId,
+  profileId: "profile 1",
+});
+
+function acceptSpaces(cloud: FakeCloud, frames: (string | Uint8Array)[] = []): void {
+  cloud.upgrade(CLOUD_PATHS.spaceStreamPattern, answer.acceptUpgrade(frames));
+}
+
+describe("space streams", () => {
+  it("connect with the session and the contract header and relay frames to the page", async () => {
+    const { cloud, space, seen } = await relays();
+    cloud.upgradeOnce(
+      CLOUD_PATHS.spaceStreamPattern,
+      answer.acceptUpgrade(["hello"], { code: 4000, reason: "bye" }),
+    );
+    acceptSpaces(cloud);
+    const page = events();
+    const input = spaceInput(randomUUID(), "a/b c");
+    await space.open(input, page.emit);
+    await page.until(3);
+    expect(page.seen).toEqual([
+      { id: input.id, type: "open" },
+      { id: input.id, type: "message", data: "hello" },
+      { id: input.id, type: "close", code: 4000, reason: "bye" },
+    ]);
+    const [request] = cloud.requests;
+    expect(request?.pathname).toBe("/v1/spaces/a%2Fb%20c/stream");
+    expect(request?.query.get("profileId")).toBe("profile 1");
+    expect(request?.headers).toMatchObject({
+      origin: DESKTOP_APP_ORIGIN,
+      cookie: COOKIE,
+      [DESKTOP_CONTRACT_HEADER]: DESKTOP_CONTRACT_VERSION,
+    });
+    expect(request?.headers[DESKTOP_WEB_BUILD_HEADER]).toBeUndefined();
+    expect(seen()).toEqual([["connecting"], ["open"], ["close", 4000]]);
+
+    // The closed stream's id is free again.
+    await space.open(input, page.emit);
+    await page.until(4);
+    expect(page.seen[3]).toEqual({ id: input.id, type: "open" });
+  });
+
+  it("refuse a second open under the same id and leave the first stream alone", async () => {
+    const { cloud, space } = await relays();
+    acceptSpaces(cloud);
+    const page = events();
+    const input = spaceInput();
+    await space.open(input, page.emit);
+    const socket = await cloud.nextSocket();
+    await expect(space.open(input, page.emit)).rejects.toThrow(SPACE_STREAM_ALREADY_OPEN);
+    await page.until(1);
+    socket.socket.send("still here");
+    await page.until(2);
+    expect(page.types()).toEqual(["open", "message"]);
+  });
+
+  it("make no connection for a stream closed while it waits for admission", async () => {
+    const admission = deferred();
+    const { cloud, space, seen } = await relays({ ensureCompatible: () => admission.promise });
+    acceptSpaces(cloud);
+    const page = events();
+    const input = spaceInput();
+    const opening = space.open(input, page.emit);
+    space.close(input.id);
+    admission.resolve();
+    await expect(opening).resolves.toBeUndefined();
+    await delay(20);
+    expect(cloud.requests).toEqual([]);
+    expect(page.seen).toEqual([]);
+    expect(seen()).toEqual([["cancelled"]]);
+  });
+
+  it("send no close event for a stream the page closed, yet record the connection's close", async () => {
+    const { cloud, space, seen } = await relays();
+    acceptSpaces(cloud);
+    const page = events();
+    const input = spaceInput();
+    await space.open(input, page.emit);
+    const socket = await cloud.nextSocket();
+    await page.until(1);
+    space.close(input.id);
+    await socket.closed;
+    await vi.waitFor(() =>
+      expect(seen()).toEqual([["connecting"], ["open"], ["cancelled"], ["close", 1006]]),
+    );
+    expect(page.types()).toEqual(["open"]);
+  });
+
+  it("ping only an open stream, with the keep-alive text", async () => {
+    const { cloud, space } = await relays();
+    acceptSpaces(cloud);
+    const page = events();
+    const input = spaceInput();
+    expect(() => space.ping(input.id)).toThrow(SPACE_STREAM_NOT_OPEN);
+    await space.open(input, page.emit);
+    expect(() => space.ping(input.id)).toThrow(SPACE_STREAM_NOT_OPEN);
+    const socket = await cloud.nextSocket();
+    await page.until(1);
+    space.ping(input.id);
+    await vi.waitFor(() =>
+      expect(socket.received).toEqual([{ data: SPACE_STREAM_KEEPALIVE_PING, binary: false }]),
+    );
+    expect(() => space.ping("not-a-uuid")).toThrow();
+    expect(() => space.close("not-a-uuid")).toThrow();
+    expect(() => space.close(randomUUID())).not.toThrow();
+  });
+
+  it("report a refused handshake as an error and then a close", async () => {
+    const { cloud, space, seen } = await relays();
+    cloud.upgrade(
+      CLOUD_PATHS.spaceStreamPattern,
+      answer.refuseUpgrade(302, "", { location: "/x" }),
+    );
+    const page = events();
+    await space.open(spaceInput(), page.emit);
+    await page.until(2);
+    expect(page.types()).toEqual(["error", "close"]);
+    expect(seen()).toEqual([["connecting"], ["error"], ["close", 1006]]);
+  });
+
+  it("close every stream at once without telling the page", async () => {
+    const { cloud, space, seen } = await relays();
+    acceptSpaces(cloud);
+    const page = events();
+    const inputs = [spaceInput(), spaceInput()];
+    for (const input of inputs) await space.open(input, page.emit);
+    const sockets = [await cloud.nextSocket(), await cloud.nextSocket()];
+    await page.until(2);
+    space.closeAll();
+    await Promise.all(sockets.map((socket) => socket.closed));
+    await delay(20);
+    expect(page.types()).toEqual(["open", "open"]);
+    expect(seen().filter(([event]) => event === "cancelled")).toHaveLength(2);
+    await space.open(inputs[0], page.emit);
+  });
+
+  it.each([
+    ["no admission check", { ensureCompatible: undefined }, STREAM_ADMISSION_UNAVAILABLE],
+    [
+      "a refused admission",
+      { ensureCompatible: () => Promise.reject(new Error("not supported")) },
+      "not supported",
+    ],
+  ])("fail to open with %s in an installed build", async (_label, setup, message) => {
+    const { cloud, space, seen } = await relays(setup);
+    acceptSpaces(cloud);
+    const input = spaceInput();
+    await expect(space.open(input, events().emit)).rejects.toThrow(message);
+    await expect(space.open(input, events().emit)).rejects.toThrow(message);
+    expect(cloud.requests).toEqual([]);
+    expect(seen()).toEqual([["admission"], ["admission"]]);
+  });
+
+  it("refuse a space id that cannot be one path segment", async () => {
+    const { cloud, space, seen } = await relays();
+    acceptSpaces(cloud);
+    for (const spaceId of ["..", ".", "\uD800"]) {
+      await expect(space.open(spaceInput(randomUUID(), spaceId), events().emit)).rejects.toThrow(
+        INVALID_SPACE_ID,
+      );
+    }
+    expect(seen()).toEqual([]);
+    await space.open(spaceInput(randomUUID(), "%2e%2e"), events().emit);
+    expect((await cloud.nextSocket()).request.pathname).toBe("/v1/spaces/%252e%252e/stream");
+  });
+});
+
+describe("account streams", () => {
+  it("connect in a development build with the page build header and ping with its own text", async () => {
+    const { cloud, account } = await relays({
+      installed: false,
+      ensureCompatible: () => Promise.reject(new Error("not checked")),
+    });
+    cloud.upgrade(CLOUD_PATHS.accountInvalidationStream, answer.acceptUpgrade(["changed"]));
+    const page = events();
+    const id = randomUUID();
+    await account.open({ id, organizationId: "org 1" }, page.emit);
+    const socket = await cloud.nextSocket();
+    await page.until(2);
+    account.ping(id);
+    await vi.waitFor(() => expect(socket.received).toEqual([{ data: "ping", binary: false }]));
+    expect(page.seen).toEqual([
+      { id, type: "open" },
+      { id, type: "message", data: "changed" },
+    ]);
+    expect(socket.request.query.get("organizationId")).toBe("org 1");
+    expect(socket.request.headers).toMatchObject({ [DESKTOP_WEB_BUILD_HEADER]: WEB_BUILD });
+    expect(socket.request.headers[DESKTOP_CONTRACT_HEADER]).toBeUndefined();
+    expect(() => account.ping(randomUUID())).toThrow(ACCOUNT_STREAM_NOT_OPEN);
+  });
+});
+
+describe("binary frames", () => {
+  it.each([
+    ["space", SPACE_BINARY_FRAME_REASON],
+    ["account", ACCOUNT_BINARY_FRAME_REASON],
+  ] as const)("close a %s stream with 1003", async (kind, reason) => {
+    const { cloud, space, account, observations } = await relays();
+    cloud.upgrade(() => true, answer.acceptUpgrade([new Uint8Array([1, 2])]));
+    const page = events();
+    const id = randomUUID();
+    if (kind === "space") await space.open(spaceInput(id), page.emit);
+    else await account.open({ id, organizationId: "org-1" }, page.emit);
+    await vi.waitFor(() => expect(page.types()).toContain("close"));
+    expect(page.seen.at(-1)).toEqual({ id, type: "close", code: 1003, reason });
+    expect(page.seen.filter((event) => event.type === "message")).toEqual([]);
+    if (kind === "account") expect(observations).toEqual([]);
+  });
+});
+
+describe("stream addresses", () => {
+  it.each([
+    ["https://app.example", "wss://app.example/v1/spaces/s%201/stream?profileId=p%2F1"],
+    ["http://127.0.0.1:8080", "ws://127.0.0.1:8080/v1/spaces/s%201/stream?profileId=p%2F1"],
+  ])("follow the scheme of %s", (origin, expected) => {
+    const address = spaceStreamAddress(origin, {
+      id: randomUUID(),
+      spaceId: "s 1",
+      profileId: "p/1",
+    });
+    expect(address.toString()).toBe(expected);
+    expect(accountStreamAddress(origin, { id: randomUUID(), organizationId: "o" }).protocol).toBe(
+      new URL(expected).protocol,
+    );
+  });
+});

@@ -1,0 +1,231 @@
+import { type RawData, WebSocket } from "ws";
+import {
+  DESKTOP_APP_ORIGIN,
+  DESKTOP_CONTRACT_HEADER,
+  DESKTOP_CONTRACT_VERSION,
+  DESKTOP_WEB_BUILD_HEADER,
+  SPACE_STREAM_KEEPALIVE_PING,
+} from "../../schemas/desktop/contract-values";
+import {
+  type DesktopAccountStreamInput,
+  type DesktopSpaceStreamEvent,
+  type DesktopSpaceStreamInput,
+  desktopAccountStreamInputSchema,
+  desktopSpaceStreamIdSchema,
+  desktopSpaceStreamInputSchema,
+} from "../../schemas/desktop/streams";
+import type { TransportObservation, TransportStreamEvent } from "./transport-diagnostics";
+
+export const SPACE_STREAM_ALREADY_OPEN = "Space stream is already open.";
+export const ACCOUNT_STREAM_ALREADY_OPEN = "Account stream is already open.";
+export const SPACE_STREAM_NOT_OPEN = "Space stream is not open.";
+export const ACCOUNT_STREAM_NOT_OPEN = "Account stream is not open.";
+export const STREAM_ADMISSION_UNAVAILABLE = "Desktop compatibility admission is unavailable.";
+export const INVALID_SPACE_ID = "The space id cannot be sent as one path segment.";
+export const SPACE_BINARY_FRAME_REASON = "Space streams require text frames";
+export const ACCOUNT_BINARY_FRAME_REASON = "Only text frames are accepted";
+export const ACCOUNT_STREAM_PING = "ping";
+export const ACCOUNT_STREAM_PATH = "/v1/account/invalidation-stream";
+const UNSUPPORTED_DATA = 1003;
+
+export type StreamEmit = (event: DesktopSpaceStreamEvent) => void;
+
+/** The operations of one relay, as the host maps the page's requests onto them. */
+export interface StreamRelay {
+  /** Settles once the connection attempt has started, or the stream was closed while admitted. */
+  open(raw: unknown, emit: StreamEmit): Promise<void>;
+  ping(raw: unknown): void;
+  close(raw: unknown): void;
+  closeAll(): void;
+}
+
+export interface AccountStreamRelayInput {
+  readonly webOrigin: string;
+  /** The compiled-in page build id, sent only without an installed target. */
+  readonly webBuild: string;
+  /** The session cookie, read when a connection starts. */
+  readonly cookie: () => string;
+  readonly installed: boolean;
+  readonly ensureCompatible: () => Promise<void>;
+}
+
+export interface SpaceStreamRelayInput extends Omit<AccountStreamRelayInput, "ensureCompatible"> {
+  readonly ensureCompatible?: () => Promise<void>;
+  readonly observe?: (observation: TransportObservation) => void;
+}
+
+interface Entry {
+  /** The label of the stream's observations; none for a relay that records nothing. */
+  readonly scope: string | null;
+  socket: WebSocket | null;
+}
+
+/** What differs between the two relays. */
+interface RelayKind<I> {
+  parse(raw: unknown): I & { readonly id: string };
+  /** The label of the stream's observations; none for a relay that records nothing. */
+  scope(input: I): string | null;
+  address(input: I): URL;
+  readonly alreadyOpen: string;
+  readonly notOpen: string;
+  readonly pingText: string;
+  readonly binaryReason: string;
+}
+
+function streamUrl(webOrigin: string, path: string, query: Record<string, string>): URL {
+  const url = new URL(path, webOrigin);
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url;
+}
+
+export function spaceStreamAddress(webOrigin: string, input: DesktopSpaceStreamInput): URL {
+  let path: string;
+  try {
+    path = `/v1/spaces/${encodeURIComponent(input.spaceId)}/stream`;
+  } catch {
+    throw new Error(INVALID_SPACE_ID);
+  }
+  const url = streamUrl(webOrigin, path, { profileId: input.profileId });
+  // "." and ".." (also encoded) are dot segments: the address would name another path.
+  if (url.pathname !== path) throw new Error(INVALID_SPACE_ID);
+  return url;
+}
+
+export function accountStreamAddress(webOrigin: string, input: DesktopAccountStreamInput): URL {
+  return streamUrl(webOrigin, ACCOUNT_STREAM_PATH, { organizationId: input.organizationId });
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): StreamRelay {
+  const entries = new Map<string, Entry>();
+
+  function record(scope: string | null, event: TransportStreamEvent, code?: number): void {
+    if (scope === null || !input.observe) return;
+    input.observe(
+      code === undefined
+        ? { kind: "stream", spaceId: scope, event }
+        : { kind: "stream", spaceId: scope, event, code },
+    );
+  }
+
+  function connect(id: string, entry: Entry, address: URL, emit: StreamEmit): void {
+    const { scope } = entry;
+    const current = () => entries.get(id) === entry;
+    const publish = (event: DesktopSpaceStreamEvent) => {
+      if (current()) emit(event);
+    };
+    record(scope, "connecting");
+    const cookie = input.cookie();
+    const headers: Record<string, string> = { origin: DESKTOP_APP_ORIGIN };
+    if (cookie !== "") headers.cookie = cookie;
+    if (input.installed) headers[DESKTOP_CONTRACT_HEADER] = DESKTOP_CONTRACT_VERSION;
+    else headers[DESKTOP_WEB_BUILD_HEADER] = input.webBuild;
+    const socket = new WebSocket(address, { headers, followRedirects: false });
+    entry.socket = socket;
+    socket.on("open", () => {
+      record(scope, "open");
+      publish({ id, type: "open" });
+    });
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) {
+        socket.close(UNSUPPORTED_DATA, kind.binaryReason);
+        return;
+      }
+      publish({ id, type: "message", data: textOf(data) });
+    });
+    socket.on("error", () => {
+      record(scope, "error");
+      publish({ id, type: "error" });
+    });
+    socket.on("close", (code, reason) => {
+      record(scope, "close", code);
+      publish({ id, type: "close", code, reason: reason.toString("utf8") });
+      if (current()) entries.delete(id);
+    });
+  }
+
+  function takeEntry(raw: unknown): Entry | undefined {
+    const id = desktopSpaceStreamIdSchema.parse(raw);
+    const entry = entries.get(id);
+    entries.delete(id);
+    return entry;
+  }
+
+  function cancel(entry: Entry): void {
+    record(entry.scope, "cancelled");
+    entry.socket?.terminate();
+  }
+
+  return {
+    async open(raw, emit) {
+      const parsed = kind.parse(raw);
+      const address = kind.address(parsed);
+      const scope = kind.scope(parsed);
+      const { id } = parsed;
+      if (entries.has(id)) throw new Error(kind.alreadyOpen);
+      const entry: Entry = { scope, socket: null };
+      entries.set(id, entry);
+      try {
+        if (input.installed) {
+          if (!input.ensureCompatible) throw new Error(STREAM_ADMISSION_UNAVAILABLE);
+          await input.ensureCompatible();
+        }
+        if (entries.get(id) !== entry) return;
+        connect(id, entry, address, emit);
+      } catch (error) {
+        if (input.installed) record(scope, "admission");
+        if (entries.get(id) === entry) entries.delete(id);
+        throw error;
+      }
+    },
+
+    ping(raw) {
+      const id = desktopSpaceStreamIdSchema.parse(raw);
+      const socket = entries.get(id)?.socket;
+      if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error(kind.notOpen);
+      socket.send(kind.pingText);
+    },
+
+    close(raw) {
+      const entry = takeEntry(raw);
+      if (entry) cancel(entry);
+    },
+
+    closeAll() {
+      const all = [...entries.values()];
+      entries.clear();
+      for (const entry of all) cancel(entry);
+    },
+  };
+}
+
+/** One cloud connection per open space stream, opened for the page with the session cookie. */
+export function createPilotSpaceStreams(input: SpaceStreamRelayInput): StreamRelay {
+  return createRelay<DesktopSpaceStreamInput>(input, {
+    parse: (raw) => desktopSpaceStreamInputSchema.parse(raw),
+    scope: (parsed) => parsed.spaceId,
+    address: (parsed) => spaceStreamAddress(input.webOrigin, parsed),
+    alreadyOpen: SPACE_STREAM_ALREADY_OPEN,
+    notOpen: SPACE_STREAM_NOT_OPEN,
+    pingText: SPACE_STREAM_KEEPALIVE_PING,
+    binaryReason: SPACE_BINARY_FRAME_REASON,
+  });
+}
+
+/** One cloud connection per open account invalidation stream; records no observations. */
+export function createPilotAccountStreams(input: AccountStreamRelayInput): StreamRelay {
+  return createRelay<DesktopAccountStreamInput>(input, {
+    parse: (raw) => desktopAccountStreamInputSchema.parse(raw),
+    scope: () => null,
+    address: (parsed) => accountStreamAddress(input.webOrigin, parsed),
+    alreadyOpen: ACCOUNT_STREAM_ALREADY_OPEN,
+    notOpen: ACCOUNT_STREAM_NOT_OPEN,
+    pingText: ACCOUNT_STREAM_PING,
+    binaryReason: ACCOUNT_BINARY_FRAME_REASON,
+  });
+}
