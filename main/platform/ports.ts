@@ -86,6 +86,8 @@ export interface WindowPort {
   readonly webContents: PagePort;
   isDestroyed(): boolean;
   isMinimized(): boolean;
+  isFocused(): boolean;
+  isVisible(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
@@ -329,4 +331,108 @@ export interface CredentialStorePort {
   isEncryptionAvailable(): boolean;
   encryptString(plainText: string): Uint8Array;
   decryptString(encrypted: Uint8Array): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Native updater
+// ---------------------------------------------------------------------------------------------
+
+/** Stops one download; once cancelled, a token stays cancelled. */
+export interface UpdateCancellationToken {
+  readonly cancelled: boolean;
+  cancel(): void;
+}
+
+export interface NativeUpdateCheck {
+  readonly isUpdateAvailable: boolean;
+  /** The feed's update info as the updater read it; the caller checks it before offering it. */
+  readonly updateInfo: unknown;
+}
+
+export interface NativeUpdaterEvents {
+  error: (error: unknown) => void;
+  "download-progress": (percent: number) => void;
+  /** The whole file is present and passed the updater's own checks (digest, signature hook). */
+  "update-downloaded": (info: unknown) => void;
+}
+
+export interface NativeUpdaterSettings {
+  readonly autoDownload: boolean;
+  readonly autoInstallOnAppQuit: boolean;
+  readonly allowDowngrade: boolean;
+  readonly disableDifferentialDownload: boolean;
+}
+
+export interface NativeUpdateFeed {
+  readonly provider: "generic";
+  readonly url: string;
+}
+
+export interface NativeUpdaterPort {
+  configure(settings: NativeUpdaterSettings): void;
+  setFeed(feed: NativeUpdateFeed): void;
+  on<K extends keyof NativeUpdaterEvents>(event: K, listener: NativeUpdaterEvents[K]): Unsubscribe;
+  /** Null when the updater cannot check in this process. */
+  checkForUpdates(): Promise<NativeUpdateCheck | null>;
+  /** Only tokens made here can stop a download of this updater. */
+  createCancellationToken(): UpdateCancellationToken;
+  /** Rejects when the token is cancelled before the download ends. */
+  downloadUpdate(token: UpdateCancellationToken): Promise<void>;
+  quitAndInstall(): void;
+}
+
+/**
+ * Awaited by the Windows updater before it accepts a downloaded installer, with the publisher
+ * names of its configuration: null accepts, a sentence refuses.
+ */
+export type UpdateCodeSignatureCheck = (
+  publisherNames: readonly string[],
+  installerPath: string,
+) => Promise<string | null>;
+
+export interface WindowsUpdaterOptions {
+  readonly verifyCodeSignature: UpdateCodeSignatureCheck;
+}
+
+export interface NativeUpdatersPort {
+  /** The zip updater of macOS. */
+  createMacUpdater(): NativeUpdaterPort;
+  /** The installer updater of Windows, with its web installer off. */
+  createWindowsUpdater(options: WindowsUpdaterOptions): NativeUpdaterPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Native notifications
+// ---------------------------------------------------------------------------------------------
+
+export interface NativeNotificationOptions {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: boolean;
+}
+
+export interface NativeNotificationEvents {
+  /** The platform put the notification on screen. */
+  show: () => void;
+  /** The platform could not show it; the error's text is the platform's and is never logged. */
+  failed: (error: Error) => void;
+  click: () => void;
+  /** Closed by the user, the system or the program. */
+  close: () => void;
+}
+
+export interface NativeNotificationPort {
+  /** May throw when the platform refuses at once. */
+  show(): void;
+  close(): void;
+  on<K extends keyof NativeNotificationEvents>(
+    event: K,
+    listener: NativeNotificationEvents[K],
+  ): Unsubscribe;
+}
+
+export interface NotificationsPort {
+  isSupported(): boolean;
+  /** A notification not yet shown; keeping the returned object keeps the notification alive. */
+  create(options: NativeNotificationOptions): NativeNotificationPort;
 }

@@ -18,6 +18,16 @@ import type {
   IpcSenderFacts,
   MenuItemTemplate,
   MessageBoxOptions,
+  NativeNotificationEvents,
+  NativeNotificationOptions,
+  NativeNotificationPort,
+  NativeUpdateCheck,
+  NativeUpdateFeed,
+  NativeUpdaterEvents,
+  NativeUpdaterPort,
+  NativeUpdaterSettings,
+  NativeUpdatersPort,
+  NotificationsPort,
   PageEvents,
   PageNavigationEvent,
   PagePort,
@@ -32,6 +42,8 @@ import type {
   SessionsPort,
   SystemBrowserPort,
   Unsubscribe,
+  UpdateCancellationToken,
+  UpdateCodeSignatureCheck,
   WindowCreationOptions,
   WindowEvents,
   WindowFactoryPort,
@@ -163,6 +175,12 @@ export class FakeWindow implements WindowPort {
   }
   isMinimized(): boolean {
     return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isVisible(): boolean {
+    return this.visible;
   }
   show(): void {
     this.visible = true;
@@ -798,5 +816,240 @@ export class FakeSystemBrowser implements SystemBrowserPort {
       throw failure;
     }
     this.opened.push(url);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Native notifications
+// ---------------------------------------------------------------------------------------------
+
+export class FakeNotification implements NativeNotificationPort {
+  private readonly events = new Listeners<NativeNotificationEvents>();
+  showCalls = 0;
+  closed = false;
+
+  constructor(
+    readonly options: NativeNotificationOptions,
+    private readonly owner: FakeNotifications,
+  ) {}
+
+  get title(): string {
+    return this.options.title;
+  }
+  get body(): string {
+    return this.options.body;
+  }
+
+  /** Like the platform's, the shown report comes after `show` returns. */
+  show(): void {
+    this.showCalls += 1;
+    if (this.owner.failNextShow) {
+      const failure = this.owner.failNextShow;
+      this.owner.failNextShow = null;
+      throw failure;
+    }
+    if (this.owner.autoShow) queueMicrotask(() => this.reportShown());
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit("close");
+  }
+  on<K extends keyof NativeNotificationEvents>(
+    event: K,
+    listener: NativeNotificationEvents[K],
+  ): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** Test hook: the platform reports the notification on screen. */
+  reportShown(): void {
+    if (!this.closed) this.events.emit("show");
+  }
+  /** Test hook: the platform reports that it could not show the notification. */
+  fail(error = new Error("Notification failed")): void {
+    this.events.emit("failed", error);
+  }
+  /** Test hook: the user clicks the notification. */
+  click(): void {
+    this.events.emit("click");
+  }
+  listenerCount(event: keyof NativeNotificationEvents): number {
+    return this.events.count(event);
+  }
+}
+
+export class FakeNotifications implements NotificationsPort {
+  /** Test hook: whether the platform offers native notifications. */
+  supported = true;
+  /** Test hook: every shown notification reports itself shown; off, the test reports it. */
+  autoShow = true;
+  /** Test hook: the next `show` throws this error. */
+  failNextShow: Error | null = null;
+  readonly created: FakeNotification[] = [];
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+  create(options: NativeNotificationOptions): FakeNotification {
+    const notification = new FakeNotification({ ...options }, this);
+    this.created.push(notification);
+    return notification;
+  }
+
+  get last(): FakeNotification | undefined {
+    return this.created.at(-1);
+  }
+  /** Notifications not yet closed. */
+  open(): FakeNotification[] {
+    return this.created.filter((notification) => !notification.closed);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Native updater
+// ---------------------------------------------------------------------------------------------
+
+/** Like the library's, cancelling a token rejects the download it was given to. */
+export class FakeCancellationToken implements UpdateCancellationToken {
+  cancelled = false;
+  private readonly onCancel = new Set<() => void>();
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    for (const listener of [...this.onCancel]) listener();
+  }
+  whenCancelled(listener: () => void): void {
+    this.onCancel.add(listener);
+  }
+}
+
+export class FakeUpdateDownload {
+  settled = false;
+  private resolveDownload: () => void = () => undefined;
+  private rejectDownload: (error: Error) => void = () => undefined;
+  readonly promise: Promise<void>;
+
+  constructor(readonly token: FakeCancellationToken) {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolveDownload = resolve;
+      this.rejectDownload = reject;
+    });
+    token.whenCancelled(() => {
+      const cancelled = new Error("cancelled");
+      cancelled.name = "CancellationError";
+      this.reject(cancelled);
+    });
+  }
+
+  resolve(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveDownload();
+  }
+  reject(error: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectDownload(error);
+  }
+}
+
+export class FakeNativeUpdater implements NativeUpdaterPort {
+  private readonly events = new Listeners<NativeUpdaterEvents>();
+  settings: NativeUpdaterSettings | null = null;
+  feed: NativeUpdateFeed | null = null;
+  checkCount = 0;
+  quitAndInstallCount = 0;
+  readonly downloads: FakeUpdateDownload[] = [];
+  /** Test hook: how each check answers; by default the feed offers nothing newer. */
+  checkAnswer: () => Promise<NativeUpdateCheck | null> = async () => ({
+    isUpdateAvailable: false,
+    updateInfo: null,
+  });
+  /** Test hook: quit-and-install throws this error. */
+  quitAndInstallError: Error | null = null;
+
+  constructor(
+    readonly kind: "mac" | "windows",
+    readonly verifyCodeSignature: UpdateCodeSignatureCheck | null = null,
+  ) {}
+
+  configure(settings: NativeUpdaterSettings): void {
+    this.settings = { ...settings };
+  }
+  setFeed(feed: NativeUpdateFeed): void {
+    this.feed = { ...feed };
+  }
+  on<K extends keyof NativeUpdaterEvents>(event: K, listener: NativeUpdaterEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  checkForUpdates(): Promise<NativeUpdateCheck | null> {
+    this.checkCount += 1;
+    return this.checkAnswer();
+  }
+  createCancellationToken(): FakeCancellationToken {
+    return new FakeCancellationToken();
+  }
+  downloadUpdate(token: UpdateCancellationToken): Promise<void> {
+    if (!(token instanceof FakeCancellationToken)) {
+      return Promise.reject(new Error("The update download needs a token of this updater."));
+    }
+    const download = new FakeUpdateDownload(token);
+    this.downloads.push(download);
+    return download.promise;
+  }
+  quitAndInstall(): void {
+    this.quitAndInstallCount += 1;
+    if (this.quitAndInstallError) throw this.quitAndInstallError;
+  }
+
+  get lastDownload(): FakeUpdateDownload | undefined {
+    return this.downloads.at(-1);
+  }
+  /** Test hook: the updater reports an event. */
+  emit<K extends keyof NativeUpdaterEvents>(
+    event: K,
+    ...args: Parameters<NativeUpdaterEvents[K]>
+  ): void {
+    this.events.emit(event, ...args);
+  }
+  /** Test hook: the running download reaches this percent. */
+  progress(percent: number): void {
+    this.events.emit("download-progress", percent);
+  }
+  /** Test hook: as the library does, the finished report comes before the download resolves. */
+  finishDownload(info: unknown): void {
+    this.events.emit("update-downloaded", info);
+    this.lastDownload?.resolve();
+  }
+  /** Test hook: as the library does, the error event comes before the download rejects. */
+  failDownload(error: Error): void {
+    this.events.emit("error", error);
+    this.lastDownload?.reject(error);
+  }
+  listenerCount(event: keyof NativeUpdaterEvents): number {
+    return this.events.count(event);
+  }
+}
+
+export class FakeNativeUpdaters implements NativeUpdatersPort {
+  readonly created: FakeNativeUpdater[] = [];
+
+  createMacUpdater(): FakeNativeUpdater {
+    const updater = new FakeNativeUpdater("mac");
+    this.created.push(updater);
+    return updater;
+  }
+  createWindowsUpdater(options: {
+    verifyCodeSignature: UpdateCodeSignatureCheck;
+  }): FakeNativeUpdater {
+    const updater = new FakeNativeUpdater("windows", options.verifyCodeSignature);
+    this.created.push(updater);
+    return updater;
+  }
+
+  get last(): FakeNativeUpdater | undefined {
+    return this.created.at(-1);
   }
 }

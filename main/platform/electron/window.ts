@@ -19,6 +19,8 @@ export function wrapElectronWindow(window: BrowserWindow): WindowPort {
     webContents,
     isDestroyed: () => window.isDestroyed(),
     isMinimized: () => window.isMinimized(),
+    isFocused: () => window.isFocused(),
+    isVisible: () => window.isVisible(),
     show: () => window.show(),
     hide: () => window.hide(),
     focus: () => window.focus(),

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { type InboxItem, inboxItemSchema } from "../../schemas/desktop/inbox-items";
+import {
+  inboxMessageNotificationSpaceId,
+  isInboxItemInOrganizationScope,
+  isInboxItemVisibleConversation,
+  isInboxNotificationEligible,
+} from "./inbox-api-client";
+
+function item(overrides: Record<string, unknown> = {}): InboxItem {
+  const at = "2025-01-02T03:04:05.000Z";
+  return inboxItemSchema.parse({
+    attention: "update",
+    contextLabel: null,
+    createdAt: at,
+    id: "item-1",
+    importance: "normal",
+    kind: "space_message",
+    occurredAt: at,
+    organizationId: "org-1",
+    preview: "Hello",
+    readAt: null,
+    recipientUserId: "user-1",
+    resolutionStatus: "not_applicable",
+    sourceTarget: { kind: "space", spaceId: "space-1" },
+    title: "Ada",
+    updatedAt: at,
+    ...overrides,
+  });
+}
+
+const ACTION = { attention: "action_required", resolutionStatus: "open" };
+const DIRECT = { sourceTarget: { kind: "space", spaceId: "space-1", directMessage: true } };
+const MENTIONED = {
+  sourceFacts: { version: 1, recipientReasons: ["human_mention"] },
+};
+
+describe("notification eligibility", () => {
+  it.each([
+    ["an ordinary message, all messages", {}, "all_messages", true],
+    ["an ordinary message, no preferences", {}, null, true],
+    ["an ordinary message, mentions and replies", {}, "mentions_and_replies", false],
+    [
+      "a mention kind, mentions and replies",
+      { kind: "space_mention" },
+      "mentions_and_replies",
+      true,
+    ],
+    ["a direct message, mentions and replies", DIRECT, "mentions_and_replies", true],
+    ["a mentioned recipient, mentions and replies", MENTIONED, "mentions_and_replies", true],
+    ["a mention, muted", { kind: "space_mention" }, "muted", false],
+    ["a request for action, muted", ACTION, "muted", true],
+    ["an urgent item, muted", { importance: "urgent" }, "muted", true],
+  ] as const)("%s: %s", (_case, overrides, mode, eligible) => {
+    expect(isInboxNotificationEligible(item(overrides), mode)).toBe(eligible);
+  });
+
+  it.each([
+    ["a space message", {}, "space-1"],
+    [
+      "an agent interaction",
+      {
+        ...ACTION,
+        kind: "agent_interaction",
+        sourceTarget: {
+          kind: "agent_interaction",
+          interactionId: "i",
+          runtimeCoordinatorExecutionId: "r",
+          spaceId: "space-1",
+        },
+      },
+      null,
+    ],
+    [
+      "a request",
+      {
+        ...ACTION,
+        kind: "organization_request",
+        sourceTarget: { kind: "organization_join_request", requestId: "q" },
+      },
+      null,
+    ],
+  ])("the preferences space of %s is %s", (_case, overrides, spaceId) => {
+    expect(inboxMessageNotificationSpaceId(item(overrides))).toBe(spaceId);
+  });
+});
+
+describe("scope and visibility", () => {
+  it("takes account items into every organization, and no other organization's items", () => {
+    const account = item({
+      kind: "desktop_update",
+      organizationId: null,
+      sourceTarget: {
+        kind: "desktop_update",
+        installationId: "3f1c2a4e-9b7d-4c1e-8a2f-6d5e4c3b2a19",
+        lane: "prod",
+        deviceName: "Studio Mac",
+        version: "1.3.0",
+        platform: "darwin",
+        state: "available",
+      },
+    });
+    expect(isInboxItemInOrganizationScope(account, "org-9")).toBe(true);
+    expect(isInboxItemInOrganizationScope(item(), "org-1")).toBe(true);
+    expect(isInboxItemInOrganizationScope(item(), "org-2")).toBe(false);
+  });
+
+  const thread = { kind: "space", spaceId: "space-1", threadRootSignalId: "sig-1" } as const;
+  it.each([
+    ["its thread", { sourceTarget: { ...thread } }, thread, true],
+    [
+      "the space's main line for a thread item",
+      { sourceTarget: { ...thread } },
+      { ...thread, threadRootSignalId: null },
+      false,
+    ],
+    ["the main line", {}, { ...thread, threadRootSignalId: null }, true],
+    ["another space", {}, { ...thread, spaceId: "space-2", threadRootSignalId: null }, false],
+    ["nothing on screen", {}, null, false],
+  ] as const)("an item is visible in %s: %s", (_case, overrides, visible, shown) => {
+    expect(isInboxItemVisibleConversation(item(overrides), visible)).toBe(shown);
+  });
+});
