@@ -57,5 +57,13 @@ export function loadRecordsBuiltAtLoad(): Promise<unknown> {
     import("../../schemas/foundation/device-readiness"),
     import("../../schemas/foundation/space-tasks"),
     import("../../schemas/foundation/organization-projects"),
+    import("../../schemas/runtime/protocol-leaf-records"),
+    import("../../schemas/runtime/execution-identity"),
+    import("../../schemas/runtime/coordinator-executions"),
+    import("../../schemas/runtime/signal-data"),
+    import("../../schemas/runtime/message-addressing"),
+    import("../../schemas/runtime/space-contract"),
+    import("../../schemas/runtime/execution-context"),
+    import("../../schemas/runtime/agent-work-activity"),
   ]);
 }
