@@ -1,0 +1,581 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  type CliBinaryRelease,
+  HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
+  WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
+  WINDOWS_PROCESS_HELPER_FILENAME,
+} from "../../schemas/desktop/contract-values";
+import { answer, type FakeCloud, startFakeCloud } from "../../test/support/fake-cloud";
+import { makeTempDir } from "../../test/support/temp-dir";
+import {
+  type CliBinaryDownloadProgress,
+  CliBinaryUpdateError,
+  DEFAULT_CLI_BINARY_DOWNLOAD_POLICY,
+} from "./cli-binary-download";
+import { signedCodesignDisplay } from "./cli-binary-fixtures";
+import {
+  type CliBinaryInstallStage,
+  DownloadProgressThrottle,
+  fetchRefusingRedirects,
+  installManagedBinary,
+  type ManagedBinaryHost,
+  prepareCliBinaryProcessHelper,
+} from "./cli-binary-install";
+import type { EnvironmentMap } from "./environment-keys";
+import type { ExecError, ExecOptions, ExecPort } from "./platform-command";
+import { HALVRICK_SIGNATURE_REQUEST, SIGNATURE_VERIFIED } from "./windows-authenticode";
+
+const MAC: ManagedBinaryHost = { platform: "darwin", arch: "arm64" };
+const WINDOWS: ManagedBinaryHost = { platform: "win32", arch: "x64" };
+const BINARY = Buffer.from("halvrick binary ".repeat(64));
+const HELPER = Buffer.from("process helper ".repeat(16));
+const MAC_POINTER = "/Users/ada/.halvrick/bin/halvrick";
+const WINDOWS_POINTER = "C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe";
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+interface ExecCall {
+  file: string;
+  args: string[];
+  options: ExecOptions;
+  /** For a run of the downloaded binary: its mode, its bytes and the helper beside it. */
+  mode?: number;
+  bytes?: Buffer;
+  helper?: Buffer | undefined;
+}
+
+type ExecAnswer = { stdout?: string; stderr?: string; code?: number };
+
+function fakeExec(answers: {
+  display?: string;
+  powershell?: ExecAnswer;
+  installSelf?: ExecAnswer;
+}) {
+  const calls: ExecCall[] = [];
+  const exec: ExecPort = (file, args, options, callback) => {
+    const call: ExecCall = { file, args: [...args], options };
+    let result: ExecAnswer;
+    if (file === "/usr/bin/codesign") {
+      result =
+        args[0] === "--display"
+          ? { stderr: answers.display ?? signedCodesignDisplay(args[2] ?? "") }
+          : {};
+    } else if (file.endsWith("powershell.exe")) {
+      result = answers.powershell ?? { stdout: SIGNATURE_VERIFIED };
+    } else {
+      call.mode = statSync(file).mode & 0o777;
+      call.bytes = readFileSync(file);
+      const helperPath = path.join(path.dirname(file), WINDOWS_PROCESS_HELPER_FILENAME);
+      call.helper = existsSync(helperPath) ? readFileSync(helperPath) : undefined;
+      result = answers.installSelf ?? {};
+    }
+    calls.push(call);
+    const error: ExecError | null =
+      result.code === undefined || result.code === 0
+        ? null
+        : Object.assign(new Error(`Command failed: ${file}`), { code: result.code });
+    process.nextTick(() => callback(error, result.stdout ?? "", result.stderr ?? ""));
+    return undefined;
+  };
+  return { calls, exec };
+}
+
+function installResult(platform: string, currentPointerPath: string): ExecAnswer {
+  return { stdout: `${JSON.stringify({ platform, currentPointerPath })}\n` };
+}
+
+function macRelease(cloud: FakeCloud, overrides: Partial<CliBinaryRelease> = {}): CliBinaryRelease {
+  return {
+    url: cloud.url("/cli/1.2.3/darwin-arm64/halvrick"),
+    sha256: sha256(BINARY),
+    sizeBytes: BINARY.byteLength,
+    ...HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
+    ...overrides,
+  };
+}
+
+function windowsRelease(cloud: FakeCloud, signed = true): CliBinaryRelease {
+  const processHelper = {
+    url: cloud.url("/cli/1.2.3/windows-x64/helper.exe"),
+    sha256: sha256(HELPER),
+    sizeBytes: HELPER.byteLength,
+  };
+  return {
+    url: cloud.url("/cli/1.2.3/windows-x64/halvrick.exe"),
+    sha256: sha256(BINARY),
+    sizeBytes: BINARY.byteLength,
+    windows: signed
+      ? { publisherName: "Halvrick Inc.", processHelper }
+      : { mode: "unsigned_internal_preview", processHelper },
+  };
+}
+
+function serve(
+  cloud: FakeCloud,
+  platforms: Record<string, CliBinaryRelease>,
+  manifestPath = "/cli/manifest.json",
+): void {
+  cloud.route(
+    "GET",
+    manifestPath,
+    answer.json({ schemaVersion: 1, channels: { stable: { version: "1.2.3", platforms } } }),
+  );
+  cloud.route("GET", "/cli/1.2.3/darwin-arm64/halvrick", answer.reply(200, BINARY));
+  cloud.route("GET", "/cli/1.2.3/windows-x64/halvrick.exe", answer.reply(200, BINARY));
+  cloud.route("GET", "/cli/1.2.3/windows-x64/helper.exe", answer.reply(200, HELPER));
+}
+
+function observed() {
+  const stages: CliBinaryInstallStage[] = [];
+  const progress: CliBinaryDownloadProgress[] = [];
+  return {
+    stages,
+    progress,
+    observation: {
+      onStage: (stage: CliBinaryInstallStage) => stages.push(stage),
+      onDownloadProgress: (report: CliBinaryDownloadProgress) => progress.push(report),
+    },
+  };
+}
+
+function installFolderOf(calls: ExecCall[]): string {
+  const file = calls[0]?.file === "/usr/bin/codesign" ? calls[0].args.at(-1) : calls[0]?.file;
+  const folder = path.dirname(file ?? "");
+  expect(path.basename(folder)).toMatch(/^halvrick-desktop-install-/);
+  return folder;
+}
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
+});
+
+describe("installManagedBinary on an Apple silicon Mac", () => {
+  it("verifies the signed binary, lets it install itself and cleans up", async () => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "darwin-arm64": macRelease(cloud) });
+    const { calls, exec } = fakeExec({ installSelf: installResult("darwin-arm64", MAC_POINTER) });
+    const env = { HALVRICK_ENV_PRESET: "prod", PATH: "/usr/bin", SECRET_LOOKING: "kept" };
+    const { stages, progress, observation } = observed();
+    const installed = await installManagedBinary(cloud.origin, { env, exec }, observation, MAC);
+
+    expect(installed).toBe(MAC_POINTER);
+    expect(stages).toEqual(["downloading", "verifying", "installing"]);
+    expect(progress.at(-1)).toEqual({
+      receivedBytes: BINARY.byteLength,
+      totalBytes: BINARY.byteLength,
+      transferAttempt: 1,
+    });
+    expect(calls.map((call) => [call.file, call.args[0]])).toEqual([
+      ["/usr/bin/codesign", "--verify"],
+      ["/usr/bin/codesign", "--display"],
+      [expect.stringMatching(/\/halvrick$/), "install-self"],
+    ]);
+    const run = calls[2];
+    expect(run?.args).toEqual(["install-self", "--json"]);
+    expect(run?.options).toEqual({ env, timeoutMs: 0, maxOutputBytes: 1_048_576 });
+    expect(run?.mode).toBe(0o700);
+    expect(run?.bytes?.equals(BINARY)).toBe(true);
+    expect(calls[0]?.options.timeoutMs).toBe(30_000);
+    expect(existsSync(installFolderOf(calls))).toBe(false);
+  });
+
+  it("installs an unsigned build for local development without codesign", async () => {
+    const cloud = await startFakeCloud();
+    const release = macRelease(cloud, { codeIdentifier: undefined, teamIdentifier: undefined });
+    serve(cloud, { "darwin-arm64": release });
+    const { calls, exec } = fakeExec({ installSelf: installResult("darwin-arm64", MAC_POINTER) });
+    const env = { HALVRICK_ENV_PRESET: "dev-local" };
+    const throwing = () => {
+      throw new Error("observer failed");
+    };
+    const observation = { onStage: throwing, onDownloadProgress: throwing };
+    await expect(installManagedBinary(cloud.origin, { env, exec }, observation, MAC)).resolves.toBe(
+      MAC_POINTER,
+    );
+    expect(calls.map((call) => call.args[0])).toEqual(["install-self"]);
+  });
+
+  it("runs the written binary itself as a program of this computer", async () => {
+    const cloud = await startFakeCloud();
+    const result = JSON.stringify({ platform: "darwin-arm64", currentPointerPath: MAC_POINTER });
+    const script = Buffer.from(
+      `#!/bin/sh\n[ "$1 $2" = "install-self --json" ] || exit 9\nprintf '%s' '${result}'\n`,
+    );
+    cloud.route("GET", "/cli/1.2.3/darwin-arm64/halvrick", answer.reply(200, script));
+    const release = {
+      url: cloud.url("/cli/1.2.3/darwin-arm64/halvrick"),
+      sha256: sha256(script),
+      sizeBytes: script.byteLength,
+    };
+    serve(cloud, { "darwin-arm64": release });
+    const env = { HALVRICK_ENV_PRESET: "dev-local", PATH: "/usr/bin:/bin" };
+    await expect(installManagedBinary(cloud.origin, { env }, {}, MAC)).resolves.toBe(MAC_POINTER);
+  });
+
+  it.each([
+    ["prod", "Halvrick Tools do not include a verified signing identity."],
+    ["canary", "binary manifest is missing a verified signing identity"],
+  ])("refuses an unsigned build under the %s preset", async (preset, message) => {
+    const cloud = await startFakeCloud();
+    const release = macRelease(cloud, { codeIdentifier: undefined, teamIdentifier: undefined });
+    serve(cloud, { "darwin-arm64": release });
+    const { calls, exec } = fakeExec({});
+    const env = { HALVRICK_ENV_PRESET: preset };
+    await expect(installManagedBinary(cloud.origin, { env, exec }, {}, MAC)).rejects.toThrow(
+      message,
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it("never runs a binary whose signature codesign refuses", async () => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "darwin-arm64": macRelease(cloud) });
+    const display = signedCodesignDisplay("x").replace("Identifier=com.", "Identifier=org.");
+    const { calls, exec } = fakeExec({ display });
+    const error = await installManagedBinary(cloud.origin, { env: {}, exec }, {}, MAC).catch(
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(CliBinaryUpdateError);
+    expect(calls.map((call) => call.file)).toEqual(["/usr/bin/codesign", "/usr/bin/codesign"]);
+    expect(existsSync(installFolderOf(calls))).toBe(false);
+  });
+
+  it("turns any failed codesign run into the fixed details", async () => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "darwin-arm64": macRelease(cloud) });
+    const failing: ExecPort = (_file, _args, _options, callback) => {
+      process.nextTick(() =>
+        callback(
+          Object.assign(new Error("spawn ENOENT /usr/bin/codesign"), { code: "ENOENT" }),
+          "",
+          "",
+        ),
+      );
+      return undefined;
+    };
+    await expect(
+      installManagedBinary(cloud.origin, { env: {}, exec: failing }, {}, MAC),
+    ).rejects.toThrow("binary code signature verification failed: Signature verification failed");
+  });
+
+  it.each([
+    ["output that is not JSON", { stdout: "installed!" }, SyntaxError],
+    [
+      "a result for Windows",
+      installResult("windows-x64", WINDOWS_POINTER),
+      "Halvrick Tools returned an invalid installation location.",
+    ],
+    [
+      "a relative location",
+      installResult("darwin-arm64", "bin/halvrick"),
+      "Halvrick Tools returned an invalid installation location.",
+    ],
+    ["a failed run", { code: 2 }, "Command failed"],
+  ])("fails on %s from install-self and removes the folder", async (_, installSelf, expected) => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "darwin-arm64": macRelease(cloud) });
+    const { calls, exec } = fakeExec({ installSelf });
+    await expect(installManagedBinary(cloud.origin, { env: {}, exec }, {}, MAC)).rejects.toThrow(
+      expected,
+    );
+    expect(existsSync(installFolderOf(calls))).toBe(false);
+  });
+});
+
+describe("installManagedBinary on 64-bit Windows", () => {
+  it("checks the binary and the process helper with Authenticode before the install run", async () => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud) });
+    const { calls, exec } = fakeExec({
+      installSelf: installResult("windows-x64", WINDOWS_POINTER),
+    });
+    const { stages, observation } = observed();
+    const env = { HALVRICK_ENV_PRESET: "prod" };
+    await expect(
+      installManagedBinary(cloud.origin, { env, exec }, observation, WINDOWS),
+    ).resolves.toBe(WINDOWS_POINTER);
+    expect(stages).toEqual(["downloading", "verifying", "installing"]);
+    const checked = calls
+      .filter((call) => call.file.endsWith("powershell.exe"))
+      .map((call) => {
+        const request = call.options.env?.[HALVRICK_SIGNATURE_REQUEST] ?? "";
+        return JSON.parse(Buffer.from(request, "base64").toString("utf8")) as unknown;
+      });
+    const run = calls.at(-1);
+    const folder = path.dirname(run?.file ?? "");
+    expect(checked).toEqual([
+      { path: path.join(folder, "halvrick.exe"), publisherName: "Halvrick Inc." },
+      { path: path.join(folder, WINDOWS_PROCESS_HELPER_FILENAME), publisherName: "Halvrick Inc." },
+    ]);
+    expect(run?.helper?.equals(HELPER)).toBe(true);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it("takes an unsigned preview build only from the internal preview manifest", async () => {
+    const cloud = await startFakeCloud();
+    serve(
+      cloud,
+      { "windows-x64": windowsRelease(cloud, false) },
+      WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
+    );
+    const { calls, exec } = fakeExec({
+      installSelf: installResult("windows-x64", WINDOWS_POINTER),
+    });
+    const env = {
+      HALVRICK_ENV_PRESET: "prod",
+      HALVRICK_WINDOWS_INTERNAL_PREVIEW: "1",
+      HALVRICK_CLI_BINARY_MANIFEST_URL: WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
+    };
+    await installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS);
+    expect(calls.map((call) => call.args[0])).toEqual(["install-self"]);
+    expect(calls[0]?.helper?.equals(HELPER)).toBe(true);
+  });
+
+  it.each([
+    [
+      { HALVRICK_ENV_PRESET: "prod", HALVRICK_WINDOWS_INTERNAL_PREVIEW: "1" },
+      "Halvrick Tools do not include a verified signing identity.",
+    ],
+    [
+      { HALVRICK_ENV_PRESET: "dev-local", HALVRICK_WINDOWS_INTERNAL_PREVIEW: "1" },
+      "Unsigned Windows artifacts require the explicit Halvrick internal preview channel",
+    ],
+    [
+      { HALVRICK_ENV_PRESET: "dev-local" },
+      "Unsigned Windows artifacts require the explicit Halvrick internal preview channel",
+    ],
+  ])("refuses an unsigned preview build under %j", async (partial, message) => {
+    const cloud = await startFakeCloud();
+    serve(
+      cloud,
+      { "windows-x64": windowsRelease(cloud, false) },
+      WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
+    );
+    const { calls, exec } = fakeExec({});
+    const env: EnvironmentMap = {
+      ...partial,
+      HALVRICK_CLI_BINARY_MANIFEST_URL: cloud.url(WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL),
+    };
+    await expect(installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS)).rejects.toThrow(
+      message,
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it("lets the helper's Authenticode failure through unchanged", async () => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud) });
+    let checks = 0;
+    const { calls, exec: base } = fakeExec({});
+    const exec: ExecPort = (file, args, options, callback) => {
+      if (!file.endsWith("powershell.exe") || checks++ === 0)
+        return base(file, args, options, callback);
+      process.nextTick(() => callback(null, "", "not signed"));
+      return undefined;
+    };
+    await expect(
+      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+    ).rejects.toThrow(new Error("Windows could not verify the Halvrick update signature."));
+    expect(calls.some((call) => call.args[0] === "install-self")).toBe(false);
+  });
+});
+
+describe("installManagedBinary refusals before any download", () => {
+  it.each([
+    [{ platform: "linux", arch: "x64" }],
+    [{ platform: "darwin", arch: "x64" }],
+    [{ platform: "win32", arch: "arm64" }],
+  ] as const)("refuses the computer %j", async (host) => {
+    const cloud = await startFakeCloud();
+    await expect(installManagedBinary(cloud.origin, { env: {} }, {}, host)).rejects.toThrow(
+      "Halvrick Tools are available for Apple silicon Macs and 64-bit Windows PCs.",
+    );
+    expect(cloud.requests).toEqual([]);
+  });
+
+  it("refuses a manifest location on another origin without asking anyone", async () => {
+    const cloud = await startFakeCloud();
+    const other = await startFakeCloud();
+    const env = { HALVRICK_CLI_BINARY_MANIFEST_URL: other.url("/cli/manifest.json") };
+    await expect(installManagedBinary(cloud.origin, { env }, {}, MAC)).rejects.toThrow(
+      "Halvrick Tools returned an unexpected download location.",
+    );
+    expect([...cloud.requests, ...other.requests]).toEqual([]);
+  });
+
+  it.each([
+    [
+      "raw location",
+      (cloud: FakeCloud, other: FakeCloud) => macRelease(cloud, { url: other.url("/halvrick") }),
+    ],
+    [
+      "archive location",
+      (cloud: FakeCloud, other: FakeCloud) =>
+        macRelease(cloud, {
+          archiveFormat: "gzip",
+          archiveUrl: other.url("/halvrick.gz"),
+          archiveSha256: "b".repeat(64),
+          archiveSizeBytes: 10,
+        }),
+    ],
+  ])("refuses a release whose %s is on another origin", async (_, release) => {
+    const cloud = await startFakeCloud();
+    const other = await startFakeCloud();
+    serve(cloud, { "darwin-arm64": release(cloud, other) });
+    await expect(installManagedBinary(cloud.origin, { env: {} }, {}, MAC)).rejects.toThrow(
+      "Halvrick Tools returned an unexpected download location.",
+    );
+    expect(cloud.requests.map((request) => request.pathname)).toEqual(["/cli/manifest.json"]);
+    expect(other.requests).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a server error",
+      answer.reply(500, "down"),
+      "Halvrick Tools could not be downloaded. Check your connection and try again.",
+    ],
+    ["a body that is not JSON", answer.reply(200, "<html>"), SyntaxError],
+    ["an off-form manifest", answer.json({ schemaVersion: 2 }), "schemaVersion"],
+    [
+      "no release for this computer",
+      answer.json({ schemaVersion: 1, channels: { stable: { version: "1", platforms: {} } } }),
+      "Halvrick Tools are unavailable for this computer.",
+    ],
+  ])("fails on %s from the manifest", async (_, reply, expected) => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", "/cli/manifest.json", reply);
+    const { stages, observation } = observed();
+    await expect(installManagedBinary(cloud.origin, { env: {} }, observation, MAC)).rejects.toThrow(
+      expected,
+    );
+    expect(stages).toEqual([]);
+  });
+
+  it("does not follow a redirect of the manifest", async () => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", "/cli/manifest.json", answer.redirect("/elsewhere.json"));
+    await expect(installManagedBinary(cloud.origin, { env: {} }, {}, MAC)).rejects.toThrow(
+      TypeError,
+    );
+    expect(cloud.requestsTo("/elsewhere.json")).toEqual([]);
+  });
+
+  it("passes on the download's failure after the downloading stage", async () => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "darwin-arm64": macRelease(cloud, { sizeBytes: BINARY.byteLength + 1 }) });
+    const { stages, observation } = observed();
+    const { calls, exec } = fakeExec({});
+    await expect(
+      installManagedBinary(cloud.origin, { env: {}, exec }, observation, MAC),
+    ).rejects.toThrow(
+      `binary download size mismatch: expected ${BINARY.byteLength + 1} bytes, received ${BINARY.byteLength} bytes`,
+    );
+    expect(stages).toEqual(["downloading"]);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("prepareCliBinaryProcessHelper", () => {
+  it("creates the helper file exclusively, refusing one already in the folder", async () => {
+    const cloud = await startFakeCloud();
+    serve(cloud, {});
+    const folder = makeTempDir();
+    writeFileSync(path.join(folder, WINDOWS_PROCESS_HELPER_FILENAME), "old");
+    await expect(
+      prepareCliBinaryProcessHelper({
+        allowUnsignedPreview: true,
+        artifactPath: path.join(folder, "halvrick.exe"),
+        release: windowsRelease(cloud, false),
+        downloadPolicy: DEFAULT_CLI_BINARY_DOWNLOAD_POLICY,
+        fetchImpl: fetchRefusingRedirects,
+        platform: "win32",
+      }),
+    ).rejects.toMatchObject({ code: "EEXIST" });
+    expect(readFileSync(path.join(folder, WINDOWS_PROCESS_HELPER_FILENAME), "utf8")).toBe("old");
+  });
+
+  it.each([
+    [
+      "a helper on another origin than the binary",
+      "win32",
+      (cloud: FakeCloud) => {
+        const release = windowsRelease(cloud);
+        if (release.windows)
+          release.windows.processHelper.url = "https://elsewhere.example/helper.exe";
+        return release;
+      },
+      "Windows process helper returned an unexpected download location",
+    ],
+    [
+      "a Windows record off Windows",
+      "darwin",
+      (cloud: FakeCloud) => windowsRelease(cloud),
+      "Windows artifact preparation requires Windows",
+    ],
+    [
+      "no Windows record on Windows",
+      "win32",
+      (cloud: FakeCloud) => macRelease(cloud),
+      "Windows CLI artifacts must declare their process helper",
+    ],
+  ] as const)("refuses %s before downloading", async (_, platform, release, message) => {
+    const cloud = await startFakeCloud();
+    await expect(
+      prepareCliBinaryProcessHelper({
+        allowUnsignedPreview: false,
+        artifactPath: path.join(makeTempDir(), "halvrick.exe"),
+        release: release(cloud),
+        downloadPolicy: DEFAULT_CLI_BINARY_DOWNLOAD_POLICY,
+        fetchImpl: fetchRefusingRedirects,
+        platform,
+      }),
+    ).rejects.toMatchObject({ kind: "integrity_check_failed", message });
+    expect(cloud.requests).toEqual([]);
+  });
+});
+
+describe("DownloadProgressThrottle", () => {
+  it("passes about one report per 350 ms and the last byte at once", () => {
+    vi.useFakeTimers();
+    const sent: Array<[number, number]> = [];
+    const start = Date.now();
+    const throttle = new DownloadProgressThrottle((report) =>
+      sent.push([Date.now() - start, report.receivedBytes]),
+    );
+    const report = (receivedBytes: number) =>
+      throttle.report({ receivedBytes, totalBytes: 100, transferAttempt: 1 });
+    for (let step = 0; step < 10; step += 1) {
+      report(step);
+      vi.advanceTimersByTime(100);
+    }
+    report(100);
+    expect(sent).toEqual([
+      [0, 0],
+      [350, 3],
+      [700, 6],
+      [1000, 100],
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(sent).toHaveLength(4);
+  });
+
+  it("sends a held report when flushed and nothing after being stopped", () => {
+    vi.useFakeTimers();
+    const sent: number[] = [];
+    const throttle = new DownloadProgressThrottle((report) => sent.push(report.receivedBytes));
+    throttle.report({ receivedBytes: 1, totalBytes: 10, transferAttempt: 1 });
+    throttle.report({ receivedBytes: 2, totalBytes: 10, transferAttempt: 1 });
+    throttle.flush();
+    throttle.report({ receivedBytes: 3, totalBytes: 10, transferAttempt: 1 });
+    throttle.stop();
+    vi.advanceTimersByTime(1000);
+    expect(sent).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,160 @@
+import { describe, expect, it } from "vitest";
+import { ZodError } from "zod";
+import type { ExecOptions, ExecOutput } from "./platform-command";
+import {
+  HALVRICK_SIGNATURE_REQUEST,
+  powerShellEncodedArguments,
+  resolveWindowsPowerShellPath,
+  SIGNATURE_VERIFIED,
+  VERIFY_SCRIPT,
+  verifyWindowsArtifactSignature,
+  WINDOWS_SIGNATURE_PATH_MESSAGE,
+  WINDOWS_SIGNATURE_UNVERIFIED_MESSAGE,
+  WINDOWS_SYSTEM_DIRECTORY_MESSAGE,
+} from "./windows-authenticode";
+
+const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+const ARTIFACT = "C:\\Users\\ada\\AppData\\Local\\Temp\\halvrick.exe";
+
+interface Call {
+  file: string;
+  args: readonly string[];
+  options: ExecOptions;
+}
+
+function recordingExecute(output: ExecOutput | Error = { stdout: SIGNATURE_VERIFIED, stderr: "" }) {
+  const calls: Call[] = [];
+  const execute = async (file: string, args: readonly string[], options: ExecOptions) => {
+    calls.push({ file, args, options });
+    if (output instanceof Error) throw output;
+    return output;
+  };
+  return { calls, execute };
+}
+
+function decodedRequest(call: Call | undefined): unknown {
+  const encoded = call?.options.env?.[HALVRICK_SIGNATURE_REQUEST] ?? "";
+  return Buffer.from(encoded, "base64").toString("utf8");
+}
+
+describe("resolveWindowsPowerShellPath", () => {
+  it.each([
+    [{ SystemRoot: "C:\\Windows" }, POWERSHELL],
+    [{ systemroot: "C:\\Windows" }, POWERSHELL],
+    [{ WINDIR: "D:\\WinNT\\" }, "D:\\WinNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+  ])("finds PowerShell under the system folder of %j", (env, expected) => {
+    expect(resolveWindowsPowerShellPath(env)).toBe(expected);
+  });
+
+  it.each([
+    [{}],
+    [{ SystemRoot: "Windows" }],
+    [{ SystemRoot: "", WINDIR: "C:\\Windows" }],
+    [{ PATH: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0" }],
+  ])("refuses an environment without an absolute system folder: %j", (env) => {
+    expect(() => resolveWindowsPowerShellPath(env)).toThrow(WINDOWS_SYSTEM_DIRECTORY_MESSAGE);
+  });
+});
+
+describe("powerShellEncodedArguments", () => {
+  it("passes the script as base64 of its UTF-16LE bytes after the fixed switches", () => {
+    const script = "Write-Output 'é ✓'";
+    const args = powerShellEncodedArguments(script);
+    expect(args.slice(0, 4)).toEqual([
+      "-NoLogo",
+      "-NoProfile",
+      "-NonInteractive",
+      "-EncodedCommand",
+    ]);
+    expect(Buffer.from(args[4] ?? "", "base64").toString("utf16le")).toBe(script);
+  });
+
+  it("hands PowerShell a script that reads the request variable and prints the shared marker", () => {
+    expect(SIGNATURE_VERIFIED).toMatch(/^[A-Z_]{30}$/);
+    expect(VERIFY_SCRIPT).toContain(`$env:${HALVRICK_SIGNATURE_REQUEST}`);
+    expect(VERIFY_SCRIPT.trimEnd().endsWith(`[Console]::Out.Write('${SIGNATURE_VERIFIED}')`)).toBe(
+      true,
+    );
+  });
+});
+
+describe("verifyWindowsArtifactSignature", () => {
+  const env = {
+    systemroot: "C:\\Windows",
+    PSModulePath: "C:\\evil\\modules",
+    psmodulepath: "C:\\other",
+    Path: "C:\\bin",
+  };
+
+  it("runs system PowerShell with the request in one variable and no module path", async () => {
+    const { calls, execute } = recordingExecute({
+      stdout: `${SIGNATURE_VERIFIED}\r\n`,
+      stderr: "",
+    });
+    await verifyWindowsArtifactSignature(ARTIFACT, "  Halvrick, Inc.  ", execute, env);
+    expect(calls).toHaveLength(1);
+    const [call] = calls;
+    expect(call?.file).toBe(POWERSHELL);
+    expect(call?.args).toEqual(powerShellEncodedArguments(VERIFY_SCRIPT));
+    expect(call?.options.timeoutMs).toBe(30_000);
+    expect(call?.options.maxOutputBytes).toBe(16_384);
+    expect(decodedRequest(call)).toBe(
+      `{"path":${JSON.stringify(ARTIFACT)},"publisherName":"Halvrick, Inc."}`,
+    );
+    const keys = Object.keys(call?.options.env ?? {});
+    expect(keys.filter((key) => key.toUpperCase() === "PSMODULEPATH")).toEqual([]);
+    expect(call?.options.env).toMatchObject({ SystemRoot: "C:\\Windows", PATH: "C:\\bin" });
+  });
+
+  it.each([
+    ["another text on standard output", { stdout: `${SIGNATURE_VERIFIED} maybe`, stderr: "" }],
+    ["nothing on standard output", { stdout: "", stderr: "" }],
+    ["a warning on standard error", { stdout: SIGNATURE_VERIFIED, stderr: "WARNING: x\n" }],
+  ])("refuses %s", async (_, output) => {
+    const { execute } = recordingExecute(output);
+    await expect(
+      verifyWindowsArtifactSignature(ARTIFACT, "CN=Halvrick, O=Halvrick", execute, env),
+    ).rejects.toThrow(WINDOWS_SIGNATURE_UNVERIFIED_MESSAGE);
+  });
+
+  it("lets the run's own failure through unchanged", async () => {
+    const failure = Object.assign(
+      new Error("Command failed\nHalvrick update publisher does not match this installation."),
+      { code: 1 },
+    );
+    const { execute } = recordingExecute(failure);
+    await expect(verifyWindowsArtifactSignature(ARTIFACT, "Halvrick", execute, env)).rejects.toBe(
+      failure,
+    );
+  });
+
+  it.each(["halvrick.exe", ".\\halvrick.exe", "C:halvrick.exe", "C:\\dir\0\\halvrick.exe", ""])(
+    "refuses the path %j before PowerShell starts",
+    async (artifact) => {
+      const { calls, execute } = recordingExecute();
+      await expect(
+        verifyWindowsArtifactSignature(artifact, "Halvrick", execute, env),
+      ).rejects.toThrow(WINDOWS_SIGNATURE_PATH_MESSAGE);
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it.each(["   ", "Halvrick\u0007", "x".repeat(513)])(
+    "refuses the publisher name %j with the record's validation error",
+    async (publisher) => {
+      const { calls, execute } = recordingExecute();
+      await expect(
+        verifyWindowsArtifactSignature(ARTIFACT, publisher, execute, env),
+      ).rejects.toBeInstanceOf(ZodError);
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it("refuses without a system folder before anything starts", async () => {
+    const { calls, execute } = recordingExecute();
+    await expect(
+      verifyWindowsArtifactSignature(ARTIFACT, "Halvrick", execute, { Path: "C:\\bin" }),
+    ).rejects.toThrow(WINDOWS_SYSTEM_DIRECTORY_MESSAGE);
+    expect(calls).toEqual([]);
+  });
+});
