@@ -1,0 +1,290 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { type FakeToolScenario, writeFakeTools } from "../../test/support/fake-tool";
+import { makeTempDir } from "../../test/support/temp-dir";
+import {
+  CONNECTION_DIAGNOSTICS_FILENAME,
+  ComputerOperationError,
+  type ConnectionSetupEvent,
+  DISCONNECT_COMPLETED_EVENT,
+  DISCONNECT_FAILED_MESSAGE,
+  phaseForSetupEvent,
+  runConnectionSetup,
+  SETUP_FAILED_MESSAGE,
+  SETUP_TEMP_PREFIX,
+} from "./connection-setup-runner";
+
+const TOKEN = "tok3n-abc";
+const DEVICE_CODE = "WXYZ-1234";
+const SETUP_ARGS = [
+  "setup",
+  "--view",
+  "agent",
+  "--start-session",
+  TOKEN,
+  "--device-code",
+  DEVICE_CODE,
+];
+
+const line = (value: unknown): string => JSON.stringify(value);
+const complete = line({ type: "event", code: "setup.complete", message: "Connected." });
+const failing = (code: string, message?: string): string =>
+  line({
+    type: "event",
+    code,
+    ...(message === undefined ? {} : { message }),
+    data: { state: "failed" },
+  });
+
+interface Harness {
+  bin: string;
+  tmp: string;
+  /** The run folders left in the temporary folder. */
+  folders(): string[];
+}
+
+function harness(scenario: FakeToolScenario): Harness {
+  const tmp = makeTempDir();
+  const tools = writeFakeTools(makeTempDir(), { halvrick: scenario });
+  vi.stubEnv("TMPDIR", tmp);
+  onTestFinished(() => {
+    vi.unstubAllEnvs();
+  });
+  return {
+    bin: tools.path("halvrick"),
+    tmp,
+    folders: () => readdirSync(tmp).filter((name) => name.startsWith(SETUP_TEMP_PREFIX)),
+  };
+}
+
+async function runFailure(
+  bin: string,
+  args: readonly string[] = SETUP_ARGS,
+  completedEvent?: string,
+): Promise<ComputerOperationError> {
+  const error: unknown = await runConnectionSetup(bin, args, {}, { completedEvent }).then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  if (!(error instanceof ComputerOperationError)) throw new Error("expected a failed run");
+  return error;
+}
+
+function diagnosticsOf(error: ComputerOperationError): {
+  exitCode: number | null;
+  events: ConnectionSetupEvent[];
+} {
+  return JSON.parse(readFileSync(error.diagnosticsPath, "utf8"));
+}
+
+describe("runConnectionSetup", () => {
+  it("succeeds when a completion follows a failure, and leaves nothing behind", async () => {
+    const h = harness({ stdout: [failing("setup.service", "Service stopped."), complete] });
+    const onStarted = vi.fn();
+    await expect(runConnectionSetup(h.bin, SETUP_ARGS, {}, { onStarted })).resolves.toBeUndefined();
+    expect(onStarted).toHaveBeenCalledTimes(1);
+    expect(h.folders()).toEqual([]);
+  });
+
+  it("fails with the failing event after a completion, keeping only a private diagnostics file", async () => {
+    const h = harness({
+      stdout: [complete, failing("setup.verify", "Verification failed.")],
+    });
+    const error = await runFailure(h.bin);
+
+    expect(error.message).toBe("Verification failed.");
+    expect(error.code).toBe("setup.verify");
+    const folder = path.dirname(error.diagnosticsPath);
+    expect(path.dirname(folder)).toBe(h.tmp);
+    expect(readdirSync(folder)).toEqual([CONNECTION_DIAGNOSTICS_FILENAME]);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(error.diagnosticsPath).mode & 0o777).toBe(0o600);
+    expect(diagnosticsOf(error)).toEqual({
+      exitCode: 0,
+      events: [
+        { code: "setup.complete", message: "Connected." },
+        { code: "setup.verify", message: "Verification failed.", state: "failed" },
+      ],
+    });
+  });
+
+  it.each<[string, FakeToolScenario, string | undefined, string]>([
+    ["an exit with 0 and no completion", { stdout: ["working"] }, undefined, SETUP_FAILED_MESSAGE],
+    [
+      "a non-zero exit after the completion",
+      { stdout: [complete], exitCode: 4 },
+      undefined,
+      SETUP_FAILED_MESSAGE,
+    ],
+    [
+      "a disconnect that prints the setup's completion",
+      { stdout: [complete] },
+      DISCONNECT_COMPLETED_EVENT,
+      DISCONNECT_FAILED_MESSAGE,
+    ],
+  ])("fails on %s with the default sentence", async (_name, scenario, completedEvent, message) => {
+    const h = harness(scenario);
+    const error = await runFailure(h.bin, SETUP_ARGS, completedEvent);
+    expect(error.message).toBe(message);
+    expect(error.code).toBeNull();
+    expect(diagnosticsOf(error).exitCode).toBe(scenario.exitCode ?? 0);
+  });
+
+  it("keeps an earlier failure's message when a later failure has no text, with the later code", async () => {
+    const h = harness({
+      stdout: [failing("setup.first", "First problem."), failing("setup.second")],
+    });
+    const error = await runFailure(h.bin);
+    expect(error.message).toBe("First problem.");
+    expect(error.code).toBe("setup.second");
+  });
+
+  it("takes a machine issue's message and reads the compact form", async () => {
+    const h = harness({
+      stdout: [
+        line({
+          t: "event",
+          c: "setup.step",
+          m: "Starting.",
+          d: { state: "started", phase: "confirming" },
+        }),
+        line({
+          type: "event",
+          code: "machine.disk",
+          text: "ignored text",
+          message: "The disk is full.",
+          payload: { localMachineIssue: { code: "disk_full" } },
+        }),
+      ],
+    });
+    const error = await runFailure(h.bin);
+    expect(error).toMatchObject({ message: "The disk is full.", code: "machine.disk" });
+    expect(diagnosticsOf(error).events).toEqual([
+      { code: "setup.step", message: "Starting.", phase: "confirming", state: "active" },
+      { code: "machine.disk", message: "The disk is full." },
+    ]);
+  });
+
+  it("never keeps the session token or the device code", async () => {
+    const h = harness({
+      stdout: [
+        `echo ${TOKEN} and ${DEVICE_CODE}`,
+        line({ type: "error", code: "setup.auth", message: `refused ${TOKEN} for ${DEVICE_CODE}` }),
+      ],
+      stderr: `fatal: --start-session ${TOKEN}\n`,
+    });
+    const error = await runFailure(h.bin);
+    const text = readFileSync(error.diagnosticsPath, "utf8");
+    expect(text).not.toContain(TOKEN);
+    expect(text).not.toContain(DEVICE_CODE);
+    expect(error.message).toBe("refused [redacted] for [redacted]");
+    expect(diagnosticsOf(error).events[0]).toEqual({
+      code: "process.output",
+      message: "echo [redacted] and [redacted]",
+    });
+  });
+
+  it("keeps plain text, skips blank lines and JSON that is no setup event, and not a last line without a line feed", async () => {
+    const h = harness({
+      stdout: [
+        "  plain text  ",
+        "   ",
+        "42",
+        line({ type: "event", message: "no code" }),
+        line({ type: "event", code: "setup.done", message: "" }),
+        "tail without a line feed",
+      ],
+      noFinalNewline: true,
+    });
+    const error = await runFailure(h.bin);
+    expect(diagnosticsOf(error).events).toEqual([
+      { code: "process.output", message: "plain text" },
+    ]);
+  });
+
+  it("keeps the last 100 events", async () => {
+    const lines = Array.from({ length: 150 }, (_, index) => `line ${index}`);
+    const h = harness({ stdout: lines });
+    const { events } = diagnosticsOf(await runFailure(h.bin));
+    expect(events).toHaveLength(100);
+    expect(events[0]?.message).toBe("line 50");
+    expect(events[99]?.message).toBe("line 149");
+  });
+
+  it("hands observable events to onProgress in order, before it settles, whatever onProgress does", async () => {
+    const h = harness({
+      stdout: [
+        line({ type: "event", code: "a", message: "A", data: { state: "active" } }),
+        line({ type: "event", code: "quiet", message: "not observable" }),
+        line({ type: "error", code: "b", message: "B" }),
+        {
+          text: line({ type: "event", code: "c", message: "C", data: { state: "completed" } }),
+          delayMs: 300,
+        },
+        complete,
+      ],
+    });
+    const seen: string[] = [];
+    const onProgress = vi.fn((event: ConnectionSetupEvent) => {
+      seen.push(event.code);
+      if (event.code === "a") throw new Error("observer broke");
+      if (event.code === "c") return Promise.reject(new Error("observer rejected"));
+      return undefined;
+    });
+    let settled = false;
+    const run = runConnectionSetup(h.bin, SETUP_ARGS, {}, { onProgress }).finally(() => {
+      settled = true;
+    });
+    const handed = onProgress.mock.calls.length;
+    await run;
+    expect(handed).toBe(0);
+    expect(settled).toBe(true);
+    expect(seen).toEqual(["a", "b", "c"]);
+  });
+
+  it("fails plainly and removes its folder when the tool cannot start", async () => {
+    const h = harness({});
+    const missing = path.join(makeTempDir(), "halvrick");
+    const onStarted = vi.fn();
+    const error: unknown = await runConnectionSetup(missing, SETUP_ARGS, {}, { onStarted }).catch(
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ComputerOperationError);
+    expect((error as Error).message).toMatch(
+      /^Halvrick Tools could not start\. .*ENOENT Try connecting again\.$/,
+    );
+    expect((error as Error).message).not.toContain(TOKEN);
+    expect(onStarted).not.toHaveBeenCalled();
+    expect(h.folders()).toEqual([]);
+  });
+
+  it("runs the tool with the given environment and no standard input", async () => {
+    const h = harness({ stdout: [complete] });
+    const tools = writeFakeTools(makeTempDir(), {
+      halvrick: { stdout: [complete] },
+    });
+    await runConnectionSetup(tools.path("halvrick"), SETUP_ARGS, { HALVRICK_HOME: "/h" });
+    const [run] = tools.runs("halvrick");
+    expect(run?.args).toEqual(SETUP_ARGS);
+    expect(run?.env.HALVRICK_HOME).toBe("/h");
+    expect(run?.env.PATH).toBeUndefined();
+    expect(h.folders()).toEqual([]);
+  });
+});
+
+describe("phaseForSetupEvent", () => {
+  it.each<[ConnectionSetupEvent, string]>([
+    [
+      { code: "prepare.session.progress.verify_setup", message: "m", phase: "restoring" },
+      "restoring",
+    ],
+    [{ code: "prepare.session.progress.refresh_service", message: "m" }, "connecting_service"],
+    [{ code: "prepare.session.progress.report_runtime", message: "m" }, "confirming"],
+    [{ code: "prepare.session.progress.verify_setup", message: "m" }, "confirming"],
+    [{ code: "setup.other", message: "m" }, "connecting_service"],
+  ])("%o is %s", (event, phase) => {
+    expect(phaseForSetupEvent(event)).toBe(phase);
+  });
+});

@@ -1,0 +1,54 @@
+import {
+  DESKTOP_APP_ORIGIN,
+  DESKTOP_COMPATIBILITY_PATH,
+  DESKTOP_CONTRACT_HEADER,
+  DESKTOP_CONTRACT_VERSION,
+} from "../../schemas/desktop/contract-values";
+import { desktopCompatibilitySchema } from "../../schemas/desktop/installed-target";
+
+export const COMPATIBILITY_UNREACHABLE =
+  "Could not connect to Halvrick. Check your connection and try again.";
+export const COMPATIBILITY_UNSUPPORTED =
+  "This version of Halvrick is not supported by the server. Check for an app update.";
+export const COMPATIBILITY_UNAVAILABLE = "Halvrick is unavailable right now. Try again shortly.";
+export const COMPATIBILITY_UNVERIFIABLE =
+  "Desktop could not verify server compatibility. Check for an app update or try again later.";
+
+export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text());
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves when the cloud still accepts this build's contract; the request carries no session. */
+export async function checkDesktopCompatibility(
+  webOrigin: string,
+  fetchCloud: CloudFetch = fetch,
+): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetchCloud(new URL(DESKTOP_COMPATIBILITY_PATH, webOrigin).href, {
+      method: "GET",
+      redirect: "manual",
+      cache: "no-store",
+      headers: { origin: DESKTOP_APP_ORIGIN, [DESKTOP_CONTRACT_HEADER]: DESKTOP_CONTRACT_VERSION },
+    });
+  } catch {
+    throw new Error(COMPATIBILITY_UNREACHABLE);
+  }
+  if (response.status === 409 || response.status === 404) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(COMPATIBILITY_UNSUPPORTED);
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(COMPATIBILITY_UNAVAILABLE);
+  }
+  if (!desktopCompatibilitySchema.safeParse(await readJson(response)).success) {
+    throw new Error(COMPATIBILITY_UNVERIFIABLE);
+  }
+}
