@@ -18,6 +18,18 @@ import {
   providerDispatchRuntimeContextSchema,
   runtimeTransportModeSchema,
 } from "./execution-context";
+import {
+  halvrickDaemonCancelPayloadSchema,
+  halvrickDaemonCancelRequestPayloadSchema,
+  halvrickDaemonInterruptPayloadSchema,
+  halvrickDaemonInterruptRequestPayloadSchema,
+  halvrickDaemonSetLocalAgentEnabledPayloadSchema,
+  halvrickDaemonSetLocalAgentEnabledRequestPayloadSchema,
+  halvrickDaemonSetProfileWorkspacePayloadSchema,
+  halvrickDaemonSetProfileWorkspaceRequestPayloadSchema,
+  halvrickDaemonSyncRouteCatalogPayloadSchema,
+  halvrickDaemonSyncRouteCatalogRequestPayloadSchema,
+} from "./run-control-payloads";
 
 /** Null or the given schema, declared without building the schema, which may be built already. */
 function nullableOf<T extends z.ZodType>(schema: T) {
@@ -99,13 +111,27 @@ export const halvrickDaemonControlPlaneRequestSchema = discriminatedUnion("comma
   requestMember("status"),
   requestMember("health"),
   requestMember("history"),
+  requestMemberWithPayload("interrupt", halvrickDaemonInterruptRequestPayloadSchema),
+  requestMemberWithPayload("cancel", halvrickDaemonCancelRequestPayloadSchema),
   requestMemberWithPayload(
     "conversation_execution_status",
     halvrickDaemonConversationExecutionStatusRequestPayloadSchema,
   ),
   requestMemberWithPayload(
+    "sync_route_catalog",
+    halvrickDaemonSyncRouteCatalogRequestPayloadSchema,
+  ),
+  requestMemberWithPayload(
     "request_agent_activity_sync",
     halvrickDaemonRequestAgentActivitySyncRequestPayloadSchema,
+  ),
+  requestMemberWithPayload(
+    "set_local_agent_enabled",
+    halvrickDaemonSetLocalAgentEnabledRequestPayloadSchema,
+  ),
+  requestMemberWithPayload(
+    "set_profile_workspace",
+    halvrickDaemonSetProfileWorkspaceRequestPayloadSchema,
   ),
   requestMember("service_update_readiness"),
   requestMemberWithPayload("shutdown", halvrickDaemonShutdownRequestPayloadSchema.optional()),
@@ -370,6 +396,20 @@ export const halvrickDaemonHistoryResponseSchema = responseMember(
 );
 export type HalvrickDaemonHistoryResponse = z.output<typeof halvrickDaemonHistoryResponseSchema>;
 
+export const halvrickDaemonInterruptResponseSchema = responseMember(
+  "service.interrupt",
+  halvrickDaemonInterruptPayloadSchema,
+);
+export type HalvrickDaemonInterruptResponse = z.output<
+  typeof halvrickDaemonInterruptResponseSchema
+>;
+
+export const halvrickDaemonCancelResponseSchema = responseMember(
+  "service.cancel",
+  halvrickDaemonCancelPayloadSchema,
+);
+export type HalvrickDaemonCancelResponse = z.output<typeof halvrickDaemonCancelResponseSchema>;
+
 export const halvrickDaemonConversationExecutionStatusResponseSchema = responseMember(
   "service.conversation_execution_status",
   halvrickDaemonConversationExecutionStatusPayloadSchema,
@@ -378,12 +418,36 @@ export type HalvrickDaemonConversationExecutionStatusResponse = z.output<
   typeof halvrickDaemonConversationExecutionStatusResponseSchema
 >;
 
+export const halvrickDaemonSyncRouteCatalogResponseSchema = responseMember(
+  "service.sync_route_catalog",
+  halvrickDaemonSyncRouteCatalogPayloadSchema,
+);
+export type HalvrickDaemonSyncRouteCatalogResponse = z.output<
+  typeof halvrickDaemonSyncRouteCatalogResponseSchema
+>;
+
 export const halvrickDaemonRequestAgentActivitySyncResponseSchema = responseMember(
   "service.agent_activity_sync_requested",
   halvrickDaemonRequestAgentActivitySyncPayloadSchema,
 );
 export type HalvrickDaemonRequestAgentActivitySyncResponse = z.output<
   typeof halvrickDaemonRequestAgentActivitySyncResponseSchema
+>;
+
+export const halvrickDaemonSetLocalAgentEnabledResponseSchema = responseMember(
+  "service.set_local_agent_enabled",
+  halvrickDaemonSetLocalAgentEnabledPayloadSchema,
+);
+export type HalvrickDaemonSetLocalAgentEnabledResponse = z.output<
+  typeof halvrickDaemonSetLocalAgentEnabledResponseSchema
+>;
+
+export const halvrickDaemonSetProfileWorkspaceResponseSchema = responseMember(
+  "service.set_profile_workspace",
+  halvrickDaemonSetProfileWorkspacePayloadSchema,
+);
+export type HalvrickDaemonSetProfileWorkspaceResponse = z.output<
+  typeof halvrickDaemonSetProfileWorkspaceResponseSchema
 >;
 
 export const halvrickDaemonServiceUpdateReadinessResponseSchema = responseMember(
@@ -413,8 +477,13 @@ export const halvrickDaemonControlPlaneResponseSchema = discriminatedUnion("code
   halvrickDaemonStatusResponseSchema,
   halvrickDaemonHealthResponseSchema,
   halvrickDaemonHistoryResponseSchema,
+  halvrickDaemonInterruptResponseSchema,
+  halvrickDaemonCancelResponseSchema,
   halvrickDaemonConversationExecutionStatusResponseSchema,
+  halvrickDaemonSyncRouteCatalogResponseSchema,
   halvrickDaemonRequestAgentActivitySyncResponseSchema,
+  halvrickDaemonSetLocalAgentEnabledResponseSchema,
+  halvrickDaemonSetProfileWorkspaceResponseSchema,
   halvrickDaemonServiceUpdateReadinessResponseSchema,
   halvrickDaemonShutdownResponseSchema,
   halvrickDaemonControlPlaneErrorResponseSchema,

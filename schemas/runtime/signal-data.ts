@@ -17,6 +17,7 @@ import { spaceAgentActivitySchema } from "./agent-work-activity";
 import { clientMessageIdSchema } from "./coordinator-executions";
 import { executionContextSelectionSchema } from "./execution-context";
 import { MAX_TEXT_LENGTH, messageEnvelopeSchema } from "./message-addressing";
+import { spaceMessageAttachmentsSchema } from "./message-attachments";
 import { spaceMentionLabelSchema } from "./protocol-leaf-records";
 import { spaceEvidenceReferencesSchema, spaceWorkHandoffSchema } from "./space-contract";
 
@@ -375,6 +376,7 @@ export function buildSignalTextDataSchema<M extends z.ZodType>(metaSchema: M) {
       contextSelection: executionContextSelectionSchema.optional(),
       contextSelections: contextSelectionsSchema.optional(),
       taskDraft: taskDraftSchema.optional(),
+      attachments: spaceMessageAttachmentsSchema.optional(),
       files: spaceMessageFileReferencesSchema.optional(),
       messageEnvelope: messageEnvelopeSchema.optional(),
       replyTo: signalReplyToSchema.optional(),

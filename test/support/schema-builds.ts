@@ -65,5 +65,7 @@ export function loadRecordsBuiltAtLoad(): Promise<unknown> {
     import("../../schemas/runtime/space-contract"),
     import("../../schemas/runtime/execution-context"),
     import("../../schemas/runtime/agent-work-activity"),
+    import("../../schemas/runtime/execution-recovery"),
+    import("../../schemas/runtime/message-attachments"),
   ]);
 }
