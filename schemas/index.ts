@@ -42,3 +42,11 @@ export * from "./runtime/run-control-payloads";
 export * from "./runtime/service-control-plane";
 export * from "./runtime/signal-data";
 export * from "./runtime/space-contract";
+export * from "./transport/ai-usage";
+export * from "./transport/provider-runtime-capabilities";
+export * from "./transport/service-capabilities";
+export * from "./transport/service-stream";
+// The desktop contract keeps its own copy of the pair; the package entry offers the general one.
+export { defineRequestFrame, defineResultFrame } from "./transport/service-stream";
+export * from "./transport/space-egress-actions";
+export * from "./transport/wake-route-reports";

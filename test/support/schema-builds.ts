@@ -67,5 +67,8 @@ export function loadRecordsBuiltAtLoad(): Promise<unknown> {
     import("../../schemas/runtime/agent-work-activity"),
     import("../../schemas/runtime/execution-recovery"),
     import("../../schemas/runtime/message-attachments"),
+    import("../../schemas/transport/provider-runtime-capabilities"),
+    import("../../schemas/transport/ai-usage"),
+    import("../../schemas/transport/space-egress-actions"),
   ]);
 }
