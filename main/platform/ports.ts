@@ -436,3 +436,77 @@ export interface NotificationsPort {
   /** A notification not yet shown; keeping the returned object keeps the notification alive. */
   create(options: NativeNotificationOptions): NativeNotificationPort;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Tray
+// ---------------------------------------------------------------------------------------------
+
+export interface ImageRepresentation {
+  readonly scaleFactor: number;
+  /** The bytes of a PNG file. */
+  readonly png: Uint8Array;
+}
+
+export interface ImageCreationOptions {
+  /** macOS draws a template image from its alpha alone, in the menu bar's own colour. */
+  readonly template: boolean;
+}
+
+export interface GeneratedImagesPort {
+  /** One image with a representation per scale factor; without representations, an empty image. */
+  fromPngRepresentations(
+    representations: readonly ImageRepresentation[],
+    options: ImageCreationOptions,
+  ): ImagePort;
+  /** Empty when the platform cannot decode the address's data. */
+  fromDataUrl(url: string): ImagePort;
+}
+
+export type TrayMenuItemTemplate =
+  | { readonly type: "separator" }
+  | {
+      readonly type: "item";
+      readonly label: string;
+      readonly enabled: boolean;
+      readonly sublabel?: string;
+      readonly accessibilityLabel?: string;
+      readonly toolTip?: string;
+      readonly icon?: ImagePort;
+      readonly click?: () => void;
+    };
+
+/** Called where the platform reports the menu's opening and closing; elsewhere never. */
+export interface TrayMenuListeners {
+  onOpen(): void;
+  onClose(): void;
+}
+
+export interface TrayTitleOptions {
+  /** Digits of equal width, so that a changing count does not make the title jump. */
+  readonly monospacedDigits: boolean;
+}
+
+export interface TrayPort {
+  setImage(image: ImagePort): void;
+  /** macOS only: elsewhere nothing happens. */
+  setTitle(title: string, options: TrayTitleOptions): void;
+  setToolTip(toolTip: string): void;
+  /** Builds the menu and makes it the icon's context menu in place of the previous one. */
+  setContextMenu(items: readonly TrayMenuItemTemplate[], listeners: TrayMenuListeners): void;
+  /** Closes the context menu when it is on screen. */
+  closeContextMenu(): void;
+}
+
+export interface TraysPort {
+  /** The icon stays until the process ends. */
+  create(image: ImagePort): TrayPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// File manager
+// ---------------------------------------------------------------------------------------------
+
+export interface FileManagerPort {
+  /** Shows the file, selected, in its folder in the system's file manager. */
+  showItemInFolder(path: string): void;
+}

@@ -39,6 +39,7 @@ import {
   DEV_RENDERER_URL_VARIABLE,
   resolveShellConstants,
   type ShellConstants,
+  UPDATE_DIALOG_FAILED_TAG,
 } from "./shell-constants";
 
 /** What the shell uses of the web-app host. */
@@ -119,8 +120,6 @@ export interface DesktopShell {
   setInstalling(installing: boolean): void;
   getWindow(): AppWindowPort | null;
 }
-
-const UPDATE_DIALOG_FAILED_TAG = "[halvrick.desktop.update_dialog_failed]";
 
 export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
   const { app } = deps;

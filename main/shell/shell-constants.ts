@@ -31,3 +31,6 @@ export function resolveShellConstants(
     TRAY_ICON_PATH: join(resourcesDir, "tray-icon.png"),
   });
 }
+
+/** Console tag of a failed native update dialog, opened from the menu or the tray. */
+export const UPDATE_DIALOG_FAILED_TAG = "[halvrick.desktop.update_dialog_failed]";

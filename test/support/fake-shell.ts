@@ -10,8 +10,12 @@ import type {
   BeforeRequestListener,
   CredentialStorePort,
   DialogPort,
+  FileManagerPort,
   FramePort,
+  GeneratedImagesPort,
+  ImageCreationOptions,
   ImagePort,
+  ImageRepresentation,
   ImagesPort,
   IpcHandler,
   IpcMainPort,
@@ -41,6 +45,11 @@ import type {
   SessionPort,
   SessionsPort,
   SystemBrowserPort,
+  TrayMenuItemTemplate,
+  TrayMenuListeners,
+  TrayPort,
+  TraysPort,
+  TrayTitleOptions,
   Unsubscribe,
   UpdateCancellationToken,
   UpdateCodeSignatureCheck,
@@ -1051,5 +1060,138 @@ export class FakeNativeUpdaters implements NativeUpdatersPort {
 
   get last(): FakeNativeUpdater | undefined {
     return this.created.at(-1);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tray and file manager
+// ---------------------------------------------------------------------------------------------
+
+export type FakeGeneratedImageSource =
+  | {
+      readonly kind: "png";
+      readonly representations: readonly ImageRepresentation[];
+      readonly template: boolean;
+    }
+  | { readonly kind: "data-url"; readonly url: string };
+
+export class FakeGeneratedImage implements ImagePort {
+  constructor(readonly source: FakeGeneratedImageSource) {}
+  isEmpty(): boolean {
+    return this.source.kind === "png" ? this.source.representations.length === 0 : false;
+  }
+}
+
+export class FakeGeneratedImages implements GeneratedImagesPort {
+  readonly created: FakeGeneratedImage[] = [];
+
+  fromPngRepresentations(
+    representations: readonly ImageRepresentation[],
+    options: ImageCreationOptions,
+  ): FakeGeneratedImage {
+    return this.keep({ kind: "png", representations: [...representations], ...options });
+  }
+  fromDataUrl(url: string): FakeGeneratedImage {
+    return this.keep({ kind: "data-url", url });
+  }
+  private keep(source: FakeGeneratedImageSource): FakeGeneratedImage {
+    const image = new FakeGeneratedImage(source);
+    this.created.push(image);
+    return image;
+  }
+}
+
+export type FakeTrayMenuItem = Extract<TrayMenuItemTemplate, { type: "item" }>;
+
+export class FakeTray implements TrayPort {
+  title = "";
+  titleOptions: TrayTitleOptions | null = null;
+  toolTip = "";
+  menu: readonly TrayMenuItemTemplate[] | null = null;
+  menuSetCount = 0;
+  closeContextMenuCount = 0;
+  /** Whether the context menu is on screen. */
+  menuOpen = false;
+  /** Test hook: off, the menu's opening and closing are not reported, as on some platforms. */
+  reportsMenuEvents = true;
+  private listeners: TrayMenuListeners | null = null;
+  readonly images: ImagePort[] = [];
+
+  constructor(image: ImagePort) {
+    this.images.push(image);
+  }
+
+  get image(): ImagePort | undefined {
+    return this.images.at(-1);
+  }
+  setImage(image: ImagePort): void {
+    this.images.push(image);
+  }
+  setTitle(title: string, options: TrayTitleOptions): void {
+    this.title = title;
+    this.titleOptions = { ...options };
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setContextMenu(items: readonly TrayMenuItemTemplate[], listeners: TrayMenuListeners): void {
+    this.menu = items;
+    this.listeners = listeners;
+    this.menuSetCount += 1;
+  }
+  closeContextMenu(): void {
+    this.closeContextMenuCount += 1;
+    if (this.menuOpen) this.closeMenu();
+  }
+
+  /** Test hook: the user opens the context menu. */
+  openMenu(): void {
+    if (this.menu === null) throw new Error("The tray has no context menu");
+    this.menuOpen = true;
+    if (this.reportsMenuEvents) this.listeners?.onOpen();
+  }
+  /** Test hook: the context menu goes away without a choice. */
+  closeMenu(): void {
+    this.menuOpen = false;
+    if (this.reportsMenuEvents) this.listeners?.onClose();
+  }
+  /** The item with this label; undefined when there is none. */
+  item(label: string): FakeTrayMenuItem | undefined {
+    return this.menu?.find(
+      (item): item is FakeTrayMenuItem => item.type === "item" && item.label === label,
+    );
+  }
+  /** Labels of the menu's items in order, "-" for a separator. */
+  labels(): string[] {
+    return (this.menu ?? []).map((item) => (item.type === "item" ? item.label : "-"));
+  }
+  /** Test hook: as on the platform, choosing an item closes the menu, then runs the item. */
+  clickItem(label: string): void {
+    const item = this.item(label);
+    if (!item?.enabled || !item.click) throw new Error(`No enabled tray item ${label}`);
+    if (this.menuOpen) this.closeMenu();
+    item.click();
+  }
+}
+
+export class FakeTrays implements TraysPort {
+  readonly created: FakeTray[] = [];
+
+  create(image: ImagePort): FakeTray {
+    const tray = new FakeTray(image);
+    this.created.push(tray);
+    return tray;
+  }
+  get last(): FakeTray | undefined {
+    return this.created.at(-1);
+  }
+}
+
+export class FakeFileManager implements FileManagerPort {
+  /** Every path shown in the file manager, in order. */
+  readonly revealed: string[] = [];
+
+  showItemInFolder(path: string): void {
+    this.revealed.push(path);
   }
 }

@@ -1,6 +1,10 @@
 import { shell } from "electron";
-import type { SystemBrowserPort } from "../ports";
+import type { FileManagerPort, SystemBrowserPort } from "../ports";
 
 export function createElectronSystemBrowser(): SystemBrowserPort {
   return { openExternal: (url) => shell.openExternal(url) };
+}
+
+export function createElectronFileManager(): FileManagerPort {
+  return { showItemInFolder: (path) => shell.showItemInFolder(path) };
 }
