@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { z } from "zod";
 import { nonEmptyText, text, trimmedStringFromUnknown, trimmedText, truncateText } from "./text";
 
 const emoji = "\u{1F600}";
@@ -32,6 +33,18 @@ describe("text bounds in UTF-16 code units", () => {
     const blanks = "\t\v\f \u00a0\ufeff\u1680\u2000\u200a\u202f\u205f\u3000\n\r\u2028\u2029";
     expect(trimmedText(1, 1).parse(`${blanks}x${blanks}`)).toBe("x");
     expect(trimmedText(1, 10).safeParse(blanks).success).toBe(false);
+  });
+
+  it("lets later checks run after a bound fails, like the library's own length checks", () => {
+    const schema = text({ max: 3 }).refine((value) => !value.includes("x"), "No x.");
+    expect(schema.safeParse("xxxx").error?.issues.map((issue) => issue.code)).toEqual([
+      "too_big",
+      "custom",
+    ]);
+    const record = z.union([z.strictObject({ name: text({ max: 3 }) }), z.number()]);
+    expect(record.safeParse({ name: "abcd" }).error?.issues).toMatchObject([
+      { code: "too_big", path: ["name"] },
+    ]);
   });
 
   it("refuses what is not text", () => {

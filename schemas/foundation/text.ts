@@ -22,6 +22,7 @@ function withUtf16Bounds(schema: z.ZodString, { min, max }: TextBounds): z.ZodSt
         inclusive: true,
         input: payload.value,
         inst: schema,
+        continue: true,
       });
     }
     if (max !== undefined && length > max) {
@@ -32,6 +33,7 @@ function withUtf16Bounds(schema: z.ZodString, { min, max }: TextBounds): z.ZodSt
         inclusive: true,
         input: payload.value,
         inst: schema,
+        continue: true,
       });
     }
   });
