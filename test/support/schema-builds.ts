@@ -70,5 +70,7 @@ export function loadRecordsBuiltAtLoad(): Promise<unknown> {
     import("../../schemas/transport/provider-runtime-capabilities"),
     import("../../schemas/transport/ai-usage"),
     import("../../schemas/transport/space-egress-actions"),
+    import("../../schemas/transport/project-connection-failures"),
+    import("../../schemas/transport/local-agent-tool-activity"),
   ]);
 }
