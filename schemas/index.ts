@@ -8,6 +8,7 @@ export * from "./desktop/inbox-api";
 export * from "./desktop/inbox-items";
 export * from "./desktop/installed-target";
 export * from "./desktop/local-folder";
+export * from "./desktop/local-runtimes";
 export * from "./desktop/notifications";
 export * from "./desktop/prepare-session";
 export * from "./desktop/prepare-session-events";

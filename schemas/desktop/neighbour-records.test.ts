@@ -22,6 +22,13 @@ import {
   profileWorkspaceModeSchema,
 } from "../foundation/profile-identity";
 import { authProfileKindSchema, authProfileManagedRoleSchema } from "../foundation/profiles-api";
+import { executionHostObservationSchema } from "../runtime/execution-context";
+import { localProjectControlDiscoverProjectsRpcInputSchema } from "../runtime/local-project-control";
+import {
+  halvrickDaemonSyncRouteCatalogPayloadSchema,
+  localAgentInstallationOptionSchema,
+} from "../runtime/run-control-payloads";
+import { daemonExecutionCompatibilitySchema } from "../transport/service-capabilities";
 import { agentControllerInterfaceLaunchSnapshotSchema } from "./agent-controller-snapshot";
 import { computerConnectionTargetSchema } from "./computer-connection";
 import { computerFileAccessReadRpcInputSchema } from "./computer-file-access";
@@ -33,6 +40,18 @@ import {
   slackInboxSourceTargetSchema,
 } from "./inbox-items";
 import { peopleComputerTargetSchema } from "./installed-target";
+import {
+  currentLocalAgentInstallationsResponseSchema,
+  localRuntimeExecutionTargetSchema,
+  localRuntimeReplyReadinessSchema,
+  localRuntimeReplyReadinessServiceSchema,
+  localRuntimesSyncResponseSchema,
+  peopleComputerDiscoverProjectsRpcInputSchema,
+  peopleComputerFileAccessReadRpcInputSchema,
+  peopleComputerSessionSchema,
+  profileWorkspaceRouteParamsSchema,
+  profileWorkspaceUpdateSchema,
+} from "./local-runtimes";
 import {
   prepareLocalAgentCatalogSchema,
   prepareLocalReadinessSnapshotSchema,
@@ -149,5 +168,94 @@ describe("records of the foundations that the desktop contract relies on", () =>
     ],
   ])("%s is the foundation's own schema, not a copy", (_where, embedded, original) => {
     expect(internals(embedded)).toBe(internals(original));
+  });
+});
+
+const element = (schema: unknown) => (schema as z.ZodArray)._zod.def.element;
+
+describe("records of the neighbours that the local runtimes and people computers carry", () => {
+  const replyService = localRuntimeReplyReadinessServiceSchema;
+
+  it.each([
+    [
+      "the execution target's lane",
+      field(localRuntimeExecutionTargetSchema, "runtimeLane"),
+      daemonServiceLaneSchema,
+    ],
+    [
+      "the execution target's catalog",
+      field(localRuntimeExecutionTargetSchema, "localAgentCatalog"),
+      localAgentCatalogWithLifecycleSchema,
+    ],
+    [
+      "the workspace route's agent profile id",
+      field(profileWorkspaceRouteParamsSchema, "agentProfileId"),
+      agentProfileIdSchema,
+    ],
+    [
+      "the workspace update's mode",
+      field(profileWorkspaceUpdateSchema, "workspaceMode"),
+      profileWorkspaceModeSchema,
+    ],
+    [
+      "the workspace update's path",
+      inner(field(profileWorkspaceUpdateSchema, "workspacePath")),
+      profileWorkingDirectorySchema,
+    ],
+    [
+      "the reply readiness's local components",
+      field(localRuntimeReplyReadinessSchema, "localComponents"),
+      localComponentUpdateProjectionSchema,
+    ],
+    [
+      "the people computer call's context",
+      field(peopleComputerFileAccessReadRpcInputSchema, "context"),
+      halvrickRequestContextSchema,
+    ],
+    [
+      "the people computer call's device",
+      field(peopleComputerFileAccessReadRpcInputSchema, "deviceId"),
+      field(peopleComputerTargetSchema, "deviceId"),
+    ],
+    [
+      "the reply service's execution host",
+      inner(inner(field(replyService, "executionHost"))),
+      executionHostObservationSchema,
+    ],
+    [
+      "the installation options",
+      element(field(currentLocalAgentInstallationsResponseSchema, "installations")),
+      localAgentInstallationOptionSchema,
+    ],
+    [
+      "the runtimes sync's result",
+      field(localRuntimesSyncResponseSchema, "sync"),
+      halvrickDaemonSyncRouteCatalogPayloadSchema,
+    ],
+    [
+      "the session's execution compatibility",
+      field(peopleComputerSessionSchema, "executionCompatibility"),
+      daemonExecutionCompatibilitySchema,
+    ],
+    [
+      "the reply service's execution compatibility",
+      inner(field(replyService, "executionCompatibility")),
+      daemonExecutionCompatibilitySchema,
+    ],
+  ])("%s is the neighbour's own schema, not a copy", (_where, embedded, original) => {
+    expect(internals(embedded)).toBe(internals(original));
+  });
+
+  it("extends the project discovery input with the computer's device and lane", () => {
+    const base = (localProjectControlDiscoverProjectsRpcInputSchema as unknown as ShapedSchema)
+      .shape;
+    const addressed = (peopleComputerDiscoverProjectsRpcInputSchema as unknown as ShapedSchema)
+      .shape;
+    expect(Object.keys(addressed).sort()).toEqual(
+      [...Object.keys(base), "deviceId", "runtimeLane"].sort(),
+    );
+    for (const [name, schema] of Object.entries(base)) {
+      expect(internals(addressed[name]), name).toBe(internals(schema));
+    }
   });
 });
