@@ -34,12 +34,17 @@ export interface AppPort {
   readonly isPackaged: boolean;
   getName(): string;
   setName(name: string): void;
+  /** Before the platform is ready: every page the application opens runs sandboxed. */
+  enableSandbox(): void;
   getVersion(): string;
   getPath(name: AppPathName): string;
   setPath(name: AppPathName, path: string): void;
   /** The same answer is given to every request within one process. */
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;
+  /** The login item's setting: whether the system opens the application when the user logs in. */
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(openAtLogin: boolean): void;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
   quit(): void;
   /**
@@ -80,6 +85,8 @@ export interface WindowEvents {
   close: (event: PreventableEvent) => void;
   "ready-to-show": () => void;
   closed: () => void;
+  /** The window gained the focus. */
+  focus: () => void;
 }
 
 export interface WindowPort {
@@ -236,8 +243,31 @@ export interface PageNavigationEvent extends PreventableEvent {
   readonly url: string;
 }
 
+/** What the page of an application window reports of its life, with what each report carries. */
+export interface AppPageEvents {
+  "load-start": [];
+  "dom-ready": [];
+  "load-finished": [];
+  "load-stopped": [];
+  "load-failed": [failure: { readonly code: number; readonly mainFrame: boolean }];
+  "preload-failed": [];
+  /** The main frame committed a navigation to another document; in-page navigations do not count. */
+  navigated: [];
+  "renderer-gone": [details: { readonly reason: string; readonly exitCode: number }];
+  "renderer-unresponsive": [];
+  /** The text is the page's own: a listener must not log it. */
+  "console-message": [
+    message: { readonly level: string; readonly line: number; readonly message: string },
+  ];
+  destroyed: [];
+}
+
 /** A window whose page the application loads and guards. */
 export interface AppWindowPort extends WindowPort {
+  onPageEvent<E extends keyof AppPageEvents>(
+    event: E,
+    listener: (...args: AppPageEvents[E]) => void,
+  ): Unsubscribe;
   /** Resolves when the main frame has loaded; rejects with the load's error. */
   loadPage(url: string): Promise<void>;
   /** Page-started navigations (a followed link, a change of location), not the application's loads. */
@@ -320,6 +350,17 @@ export interface DialogPort {
 
 export interface SystemBrowserPort {
   openExternal(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Command-line switches of the platform
+// ---------------------------------------------------------------------------------------------
+
+/** The platform's own switches; they take effect only when set before the platform is ready. */
+export interface CommandLineSwitchesPort {
+  hasSwitch(name: string): boolean;
+  appendSwitch(name: string): void;
+  removeSwitch(name: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,10 +4,12 @@ import type {
   AppEvents,
   AppIdentityPort,
   ApplicationMenuPort,
+  AppPageEvents,
   AppPathName,
   AppPort,
   AppWindowPort,
   BeforeRequestListener,
+  CommandLineSwitchesPort,
   CredentialStorePort,
   DialogPort,
   FileManagerPort,
@@ -197,8 +199,11 @@ export class FakeWindow implements WindowPort {
   hide(): void {
     this.visible = false;
   }
+  /** Like the platform's, a window that gains the focus reports it. */
   focus(): void {
+    const gained = !this.focused;
     this.focused = true;
+    if (gained) this.events.emit("focus");
   }
   /** Like the platform's, maximising a hidden window also shows it. */
   maximize(): void {
@@ -255,6 +260,9 @@ export class FakeApp implements AppPort {
   private resolveReady: () => void = () => undefined;
   lockRequests = 0;
   quitRequests = 0;
+  sandboxEnabled = false;
+  /** The login item's setting. */
+  openAtLogin = false;
   /** True once a quit ran to its end without being cancelled. */
   quitted = false;
   /** Closes the open windows during a quit; false (a window stayed) abandons the quit. */
@@ -298,6 +306,9 @@ export class FakeApp implements AppPort {
   setName(name: string): void {
     this.name = name;
   }
+  enableSandbox(): void {
+    this.sandboxEnabled = true;
+  }
   getVersion(): string {
     return this.version;
   }
@@ -315,6 +326,12 @@ export class FakeApp implements AppPort {
   }
   whenReady(): Promise<void> {
     return this.ready;
+  }
+  getOpenAtLogin(): boolean {
+    return this.openAtLogin;
+  }
+  setOpenAtLogin(openAtLogin: boolean): void {
+    this.openAtLogin = openAtLogin;
   }
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
     return this.events.on(event, listener);
@@ -553,6 +570,24 @@ export class FakeSessions implements SessionsPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Command-line switches
+// ---------------------------------------------------------------------------------------------
+
+export class FakeCommandLineSwitches implements CommandLineSwitchesPort {
+  readonly switches = new Set<string>();
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  appendSwitch(name: string): void {
+    this.switches.add(name);
+  }
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Credential store
 // ---------------------------------------------------------------------------------------------
 
@@ -596,6 +631,8 @@ export class FakeNavigationEvent extends FakePreventableEvent implements PageNav
   }
 }
 
+type AppPageListeners = { [E in keyof AppPageEvents]: (...args: AppPageEvents[E]) => void };
+
 /** A guarded application window. Its page's load resolves at the page's `finishLoad()`. */
 export class FakeAppWindow extends FakeWindow implements AppWindowPort {
   declare readonly options: WindowCreationOptions;
@@ -611,6 +648,26 @@ export class FakeAppWindow extends FakeWindow implements AppWindowPort {
   private windowOpenHandler: ((url: string) => void) | null = null;
   private failPendingLoad: ((error: Error) => void) | null = null;
   private closing = false;
+  private readonly pageEvents = new Listeners<AppPageListeners>();
+
+  constructor(options: WindowCreationOptions, page = new FakePage()) {
+    super(options, page);
+    page.once("destroyed", () => this.pageEvents.emit("destroyed"));
+  }
+
+  onPageEvent<E extends keyof AppPageEvents>(
+    event: E,
+    listener: (...args: AppPageEvents[E]) => void,
+  ): Unsubscribe {
+    return this.pageEvents.on(event, listener as AppPageListeners[E]);
+  }
+  /** Test hook: the page reports one of its events. */
+  emitPageEvent<E extends keyof AppPageEvents>(event: E, ...args: AppPageEvents[E]): void {
+    this.pageEvents.emit(event, ...(args as Parameters<AppPageListeners[E]>));
+  }
+  pageListenerCount(event: keyof AppPageEvents): number {
+    return this.pageEvents.count(event);
+  }
 
   loadPage(url: string): Promise<void> {
     this.loads.push(url);

@@ -1,5 +1,6 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions } from "electron";
 import type {
+  AppPageEvents,
   AppWindowPort,
   PagePort,
   Unsubscribe,
@@ -38,11 +39,74 @@ export function wrapElectronWindow(window: BrowserWindow): WindowPort {
   };
 }
 
+type PageListener<E extends keyof AppPageEvents> = (...args: AppPageEvents[E]) => void;
+
+/** The platform's event behind one page event, with its arguments brought to the port's form. */
+function pageEventOf<E extends keyof AppPageEvents>(
+  event: E,
+  listener: PageListener<E>,
+): [name: string, adapted: Listener] {
+  const plain = listener as unknown as () => void;
+  switch (event) {
+    case "load-start":
+      return ["did-start-loading", () => plain()];
+    case "load-finished":
+      return ["did-finish-load", () => plain()];
+    case "load-stopped":
+      return ["did-stop-loading", () => plain()];
+    case "preload-failed":
+      return ["preload-error", () => plain()];
+    case "navigated":
+      return ["did-navigate", () => plain()];
+    case "renderer-unresponsive":
+      return ["unresponsive", () => plain()];
+    case "load-failed": {
+      const onFailed = listener as unknown as PageListener<"load-failed">;
+      return [
+        "did-fail-load",
+        (_event, code, _description, _url, mainFrame) =>
+          onFailed({ code: Number(code), mainFrame: mainFrame === true }),
+      ];
+    }
+    case "renderer-gone": {
+      const onGone = listener as unknown as PageListener<"renderer-gone">;
+      return [
+        "render-process-gone",
+        (_event, details) => {
+          const { reason, exitCode } = details as Electron.RenderProcessGoneDetails;
+          onGone({ reason, exitCode });
+        },
+      ];
+    }
+    case "console-message": {
+      const onMessage = listener as unknown as PageListener<"console-message">;
+      return [
+        "console-message",
+        (details) => {
+          const { level, lineNumber, message } =
+            details as Electron.Event<Electron.WebContentsConsoleMessageEventParams>;
+          onMessage({ level, line: lineNumber, message });
+        },
+      ];
+    }
+    default:
+      return [event, () => plain()];
+  }
+}
+
 /** The guarded window on the real API; its page is the platform's own object, so IPC senders match it. */
 export function wrapElectronAppWindow(window: BrowserWindow): AppWindowPort {
   const contents = window.webContents;
   return {
     ...wrapElectronWindow(window),
+    onPageEvent(event, listener) {
+      const [name, adapted] = pageEventOf(event, listener);
+      const emitter = contents as unknown as NodeJS.EventEmitter;
+      emitter.on(name, adapted);
+      return () => {
+        emitter.removeListener(name, adapted);
+      };
+    },
     loadPage: (url) => contents.loadURL(url),
     onPageNavigation(listener) {
       const adapted = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
