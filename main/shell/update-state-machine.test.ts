@@ -302,6 +302,28 @@ describe("download", () => {
     expect(failures).toEqual([]);
   });
 
+  it.each<[string, (harness: Awaited<ReturnType<typeof downloading>>) => void, object]>([
+    [
+      "a cancel",
+      ({ controller }) => void controller.act("cancel"),
+      { status: "available", errorStage: null },
+    ],
+    [
+      "a stall",
+      () => vi.advanceTimersByTime(DOWNLOAD_STALL_TIMEOUT_MS),
+      { status: "error", errorStage: "download" },
+    ],
+  ])(
+    "ends a download that resolves just after %s like a cancelled one",
+    async (_name, stop, end) => {
+      const harness = await downloading();
+      harness.updater.lastDownload?.resolve();
+      stop(harness);
+      await harness.download;
+      expect(harness.controller.snapshot()).toMatchObject({ ...end, percent: null });
+    },
+  );
+
   it("changes nothing on cancel while nothing downloads", async () => {
     const { controller, published } = setup();
     await controller.act("cancel");
@@ -529,6 +551,30 @@ describe("recordUpdateFailure", () => {
     await expect(
       recordUpdateFailure(file, { ...first, message: "", format: 2 } as never),
     ).rejects.toThrow();
+  });
+
+  it("changes the state before the record is written and ends after it", async () => {
+    let written: () => void = () => undefined;
+    const { updater, controller } = setup({
+      recordFailure: () =>
+        new Promise<void>((resolve) => {
+          written = resolve;
+        }),
+    });
+    updater.checkAnswer = async () => null;
+    let ended = false;
+    const check = controller.act("check");
+    void check.then(() => {
+      ended = true;
+    });
+    await settle();
+    expect(controller.snapshot()).toMatchObject({ status: "error", errorStage: "check" });
+    expect(controller.act("check")).toBe(check);
+    expect(ended).toBe(false);
+    written();
+    await check;
+    expect(ended).toBe(true);
+    expect(updater.checkCount).toBe(1);
   });
 
   it("logs a record that cannot be written and still publishes the failure", async () => {

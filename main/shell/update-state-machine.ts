@@ -208,16 +208,17 @@ export function createAppUpdater(input: AppUpdaterInput): AppUpdateController {
       targetVersion: state.version,
     });
     console.error("[halvrick.desktop.update_failed]", record);
-    if (input.recordFailure) {
-      try {
-        await input.recordFailure(record);
-      } catch (writeError) {
-        console.warn("[halvrick.desktop.update_diagnostic_write_failed]", {
-          errorName: errorName(writeError),
-        });
-      }
-    }
+    // The file write is asynchronous: the state changes first so that no request or event that
+    // arrives during the write sees the step before the failure.
     change({ status: "error", errorStage: stage, percent: null });
+    if (!input.recordFailure) return;
+    try {
+      await input.recordFailure(record);
+    } catch (writeError) {
+      console.warn("[halvrick.desktop.update_diagnostic_write_failed]", {
+        errorName: errorName(writeError),
+      });
+    }
   }
 
   function eventStage(): DesktopUpdaterErrorStage {
@@ -279,14 +280,17 @@ export function createAppUpdater(input: AppUpdaterInput): AppUpdateController {
       await updater.downloadUpdate(current.token);
     } catch (error) {
       if (!current.token.cancelled) throw error;
-      if (current.stalled) {
-        throw Object.assign(new Error(DOWNLOAD_STALLED_MESSAGE), { code: DOWNLOAD_STALLED_CODE });
-      }
-      change({ status: "available", percent: null, errorStage: null });
     } finally {
       stopWatchdog();
       attempt = null;
     }
+    // A download cancelled after its last byte (during the installer's signature check) may still
+    // resolve; its finished report was ignored, so it ends like any cancelled download.
+    if (!current.token.cancelled) return;
+    if (current.stalled) {
+      throw Object.assign(new Error(DOWNLOAD_STALLED_MESSAGE), { code: DOWNLOAD_STALLED_CODE });
+    }
+    change({ status: "available", percent: null, errorStage: null });
   }
 
   async function restart(): Promise<void> {

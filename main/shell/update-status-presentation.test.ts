@@ -25,22 +25,31 @@ function state(
 }
 
 describe("desktopUpdaterPresentation", () => {
-  it.each([
-    [null, undefined, false, "Loading update status… Reading the Desktop update status."],
+  it.each<[PresentedUpdaterState | null, string | undefined, string | undefined, boolean, string]>([
+    [
+      null,
+      undefined,
+      undefined,
+      false,
+      "Loading update status… Reading the Desktop update status.",
+    ],
     [
       state("idle", { version: null }),
       "check",
+      "Check for updates",
       false,
       "Check for updates. Check for a newer version of Halvrick Desktop.",
     ],
     [
       state("current", { version: null }),
       "check",
+      "Check for updates",
       false,
       "You're up to date. No updates are available.",
     ],
     [
       state("checking"),
+      undefined,
       undefined,
       true,
       "Checking for updates… Looking for a newer version of Halvrick Desktop.",
@@ -48,23 +57,41 @@ describe("desktopUpdaterPresentation", () => {
     [
       state("available"),
       "download",
+      "Download update",
       true,
       "Update available. Version 1.4.0 is available to download.",
     ],
     [
       state("downloading", { percent: 42.6 }),
       "cancel",
+      "Cancel download",
       true,
       "Downloading update… Downloading version 1.4.0. 43%",
     ],
     [
+      state("downloading", { version: null }),
+      "cancel",
+      "Cancel download",
+      true,
+      "Downloading update… The update is downloading.",
+    ],
+    [
       state("downloaded", { version: null }),
       "restart",
+      "Restart to update",
       true,
       "Ready to restart. The update is downloaded. Restart to finish updating.",
     ],
     [
+      state("downloaded"),
+      "restart",
+      "Restart to update",
+      true,
+      "Ready to restart. Version 1.4.0 is downloaded. Restart to finish updating.",
+    ],
+    [
       state("preparing"),
+      undefined,
       undefined,
       false,
       "Saving before restart… Checking that your work is saved before updating Desktop.",
@@ -72,31 +99,57 @@ describe("desktopUpdaterPresentation", () => {
     [
       state("installing"),
       undefined,
+      undefined,
       false,
       "Restarting to update… Installing version 1.4.0. Editing is paused during the update.",
     ],
     [
       state("unavailable", { version: null }),
       undefined,
+      undefined,
       false,
       "Updates aren't available in this build. Updates are available in the installed production app.",
     ],
     [
+      state("error", { errorStage: "check" }),
+      "check",
+      "Try again",
+      true,
+      "Couldn't check for updates. Check your connection and try again.",
+    ],
+    [
       state("error", { errorStage: "download" }),
       "download",
+      "Retry download",
       true,
       "Couldn't download the update. Version 1.4.0 hasn't finished downloading. Check your connection and try again.",
     ],
     [
+      state("error", { errorStage: "download", version: null }),
+      "download",
+      "Retry download",
+      true,
+      "Couldn't download the update. Check your connection and try again.",
+    ],
+    [
+      state("error", { errorStage: "restart" }),
+      "restart",
+      "Retry restart",
+      true,
+      "Couldn't restart. Finish pending uploads and sends, save your changes, then try again.",
+    ],
+    [
       state("error", { errorStage: "install" }),
+      undefined,
       undefined,
       false,
       "Update couldn't finish. Editing is paused to protect your saved work. Choose Quit from the app menu, then reopen Desktop. The update may finish when you quit.",
     ],
-  ])("%o reads its message", (input, action, attention, message) => {
+  ])("%o reads its message", (input, action, label, attention, message) => {
     const presentation = desktopUpdaterPresentation(input);
     expect(presentation.message).toBe(message);
     expect(presentation.action).toBe(action);
+    expect(presentation.label).toBe(label);
     expect(presentation.attention).toBe(attention);
     if (action === undefined) expect(presentation).not.toHaveProperty("label");
   });
