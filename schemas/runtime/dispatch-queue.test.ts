@@ -5,9 +5,11 @@ import {
   halvrickDaemonAcceptedDispatchSnapshotSchema,
   halvrickDaemonDispatchDeliveryRecoveryReasonSchema,
   halvrickDaemonDispatchQueueMessageSchema,
+  halvrickDaemonDispatchReplyToSnapshotSchema,
   halvrickDaemonDispatchSourceSignalSnapshotSchema,
   halvrickDaemonMentionDispatchResultMessageSchema,
 } from "./dispatch-queue";
+import { signalReplyToSchema } from "./signal-data";
 
 const AGENT = "agt_0f8fad5b-d9cb-469f-a165-70867728950e";
 const PERSON = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -178,6 +180,8 @@ describe("dispatch queue entry", () => {
     [4, "subscriptionId", 512],
     [5, "idempotencyKey", 1536],
     [5, "deliveryId", 1024],
+    [5, "ownerUserId", 512],
+    [5, "runtimeCoordinatorExecutionId", 512],
   ] as const)("holds version %s %s to %s characters after trimming", (version, field, max) => {
     const parse = (value: string) =>
       dispatchQueueEntrySchema.safeParse({ ...entries[version], [field]: value });
@@ -309,6 +313,32 @@ describe("version 2 dispatch queue message", () => {
     expect(customIssues(result).map((issue) => issue.path[0])).toEqual(paths);
   });
 
+  it.each([
+    ["a client message id of 200", { sourceClientMessageId: "c".repeat(200) }, []],
+    [
+      "a client message id of 201",
+      { sourceClientMessageId: "c".repeat(201) },
+      [["sourceClientMessageId"]],
+    ],
+    ["an empty client message id", { sourceClientMessageId: "" }, [["sourceClientMessageId"]]],
+    [
+      "a blank binding id",
+      { controllerSnapshot: { ...queueMessage.controllerSnapshot, bindingId: "  " } },
+      [["controllerSnapshot", "bindingId"]],
+    ],
+    ["an empty space name", { spaceNameSnapshot: "" }, [["spaceNameSnapshot"]]],
+  ])("reads %s", (_name, change, paths) => {
+    const result = halvrickDaemonDispatchQueueMessageSchema.safeParse({
+      ...queueMessage,
+      ...change,
+    });
+    expect(issuesOf(result).map((issue) => issue.path)).toEqual(paths);
+  });
+
+  it("carries the signal reply-to record itself as its reply-to snapshot", () => {
+    expect(halvrickDaemonDispatchReplyToSnapshotSchema).toBe(signalReplyToSchema);
+  });
+
   it("keeps the queue's recovery reasons apart from the delivery's", () => {
     expect(halvrickDaemonDispatchDeliveryRecoveryReasonSchema.options).toEqual([
       "connection_replaced",
@@ -354,16 +384,21 @@ describe("dispatch snapshots", () => {
     expect(issuesOf(result).map((issue) => issue.path)).toEqual([path]);
   });
 
-  it("accepts empty context texts, a withdrawn quote and the caller's context", () => {
+  it("accepts empty and full context texts, a withdrawn quote and the caller's context", () => {
+    const contextMessage = {
+      signalId: "s",
+      author: "Ada",
+      text: "",
+      files: [fileReference],
+      attachments: [attachment],
+    };
     const result = halvrickDaemonDispatchSourceSignalSnapshotSchema.safeParse({
       ...sourceSignal,
-      contextMessages: Array(3).fill({
-        signalId: "s",
-        author: "Ada",
-        text: "",
-        files: [fileReference],
-        attachments: [attachment],
-      }),
+      contextMessages: [
+        contextMessage,
+        contextMessage,
+        { ...contextMessage, text: "x".repeat(16_000) },
+      ],
       attachments: Array(4).fill(attachment),
       pinnedFiles: Array(100).fill(fileReference),
       quotedMessage: { signalId: "q", author: null, text: null, status: "recalled" },

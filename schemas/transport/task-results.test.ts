@@ -46,6 +46,21 @@ describe("task result envelope versions", () => {
     );
   });
 
+  it("tries the versions in the reading order: 4, 2, 3, then 1", () => {
+    const result = halvrickDaemonTaskResultEnvelopeSchema.safeParse(envelope(9, success));
+    const [union] = result.error?.issues ?? [];
+    const tried =
+      union?.code === "invalid_union"
+        ? union.errors.map((member) => member.find((issue) => issue.path[0] === "v"))
+        : [];
+    expect(tried.map((issue) => (issue?.code === "invalid_value" ? issue.values : []))).toEqual([
+      [4],
+      [2],
+      [3],
+      [1],
+    ]);
+  });
+
   it("keeps the version and the payload form it read", () => {
     const read = halvrickDaemonTaskResultEnvelopeSchema.parse(envelope(2, success));
     expect(read).toEqual(envelope(2, success));
