@@ -316,25 +316,40 @@ describe("installManagedBinary on 64-bit Windows", () => {
     expect(existsSync(folder)).toBe(false);
   });
 
-  it("takes an unsigned preview build only from the internal preview manifest", async () => {
-    const cloud = await startFakeCloud();
-    serve(
-      cloud,
-      { "windows-x64": windowsRelease(cloud, false) },
-      WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
-    );
-    const { calls, exec } = fakeExec({
-      installSelf: installResult("windows-x64", WINDOWS_POINTER),
-    });
-    const env = {
-      HALVRICK_ENV_PRESET: "prod",
-      HALVRICK_WINDOWS_INTERNAL_PREVIEW: "1",
-      HALVRICK_CLI_BINARY_MANIFEST_URL: WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
-    };
-    await installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS);
-    expect(calls.map((call) => call.args[0])).toEqual(["install-self"]);
-    expect(calls[0]?.helper?.equals(HELPER)).toBe(true);
-  });
+  it.each([
+    [
+      "upper case",
+      {
+        HALVRICK_ENV_PRESET: "prod",
+        HALVRICK_WINDOWS_INTERNAL_PREVIEW: "1",
+        HALVRICK_CLI_BINARY_MANIFEST_URL: WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
+      },
+    ],
+    [
+      "any letter case",
+      {
+        halvrick_env_preset: "prod",
+        Halvrick_Windows_Internal_Preview: "1",
+        halvrick_cli_binary_manifest_url: WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
+      },
+    ],
+  ])(
+    "takes an unsigned preview build only from the internal preview manifest (%s)",
+    async (_, env) => {
+      const cloud = await startFakeCloud();
+      serve(
+        cloud,
+        { "windows-x64": windowsRelease(cloud, false) },
+        WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
+      );
+      const { calls, exec } = fakeExec({
+        installSelf: installResult("windows-x64", WINDOWS_POINTER),
+      });
+      await installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS);
+      expect(calls.map((call) => call.args[0])).toEqual(["install-self"]);
+      expect(calls[0]?.helper?.equals(HELPER)).toBe(true);
+    },
+  );
 
   it.each([
     [

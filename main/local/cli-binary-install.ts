@@ -9,7 +9,6 @@ import {
   resolveCliBinaryPlatform,
   WINDOWS_PROCESS_HELPER_FILENAME,
 } from "../../schemas/desktop/contract-values";
-import { writeFileAtomic } from "./atomic-file";
 import {
   type CliBinaryDownloadPolicy,
   type CliBinaryDownloadProgress,
@@ -28,7 +27,11 @@ import {
   verifyCliBinaryCodeSignature,
 } from "./cli-binary-signature";
 import type { CommandDeps } from "./command-environment";
-import { type EnvironmentMap, normalizeCommandEnvironment } from "./environment-keys";
+import {
+  type CommandEnvironment,
+  type EnvironmentMap,
+  normalizeCommandEnvironment,
+} from "./environment-keys";
 import { execOutcome } from "./exec-outcome";
 import { awaitExec, type ExecPort, execPlatformFile } from "./platform-command";
 import { type SignatureCheckExecute, verifyWindowsArtifactSignature } from "./windows-authenticode";
@@ -142,6 +145,24 @@ export class DownloadProgressThrottle {
 
 function originOf(location: string): string {
   return new URL(location).origin;
+}
+
+const INSTALL_SETTING_KEYS: readonly string[] = [
+  "HALVRICK_CLI_BINARY_MANIFEST_URL",
+  "HALVRICK_ENV_PRESET",
+  "HALVRICK_WINDOWS_INTERNAL_PREVIEW",
+];
+
+/** The variables this installation reads; on Windows their names match in any letter case. */
+function installSettings(env: EnvironmentMap, platform: NodeJS.Platform): EnvironmentMap {
+  const folded = normalizeCommandEnvironment(env, platform);
+  if (platform !== "win32") return folded;
+  const settings: CommandEnvironment = {};
+  for (const [key, value] of Object.entries(folded)) {
+    const name = key.toUpperCase();
+    if (INSTALL_SETTING_KEYS.includes(name)) settings[name] = value;
+  }
+  return settings;
 }
 
 function nonBlank(value: string | undefined): string | undefined {
@@ -273,7 +294,7 @@ export async function installManagedBinary(
 ): Promise<string> {
   const toolPlatform = resolveCliBinaryPlatform(host.platform, host.arch);
   if (!isServedPlatform(toolPlatform)) throw new Error(UNSUPPORTED_COMPUTER_MESSAGE);
-  const env = normalizeCommandEnvironment(deps.env ?? process.env, host.platform);
+  const env = installSettings(deps.env ?? process.env, host.platform);
   const origin = originOf(webOrigin);
   const manifestUrl = new URL(
     nonBlank(env.HALVRICK_CLI_BINARY_MANIFEST_URL) ?? DEFAULT_CLI_BINARY_MANIFEST_PATH,
@@ -321,7 +342,7 @@ export async function installManagedBinary(
       folder,
       toolPlatform === "windows-x64" ? "halvrick.exe" : "halvrick",
     );
-    await writeFileAtomic(binaryPath, bytes);
+    await writeExclusiveExecutable(binaryPath, bytes);
     await chmod(binaryPath, EXECUTABLE_FILE_MODE);
     notify(observation.onStage, "verifying");
     const execute = signatureExecute(exec);
