@@ -6,6 +6,10 @@ import {
   DESKTOP_CONTRACT_HEADER,
   DESKTOP_CONTRACT_VERSION,
   DESKTOP_WEB_BUILD_HEADER,
+  HALVRICK_HEADER_INBOX_ITEM_KIND_VERSION,
+  HALVRICK_HEADER_INBOX_SOURCE_TARGET_VERSION,
+  HALVRICK_HEADER_INBOX_SUMMARY_VERSION,
+  HALVRICK_HEADER_SPACE_ADDRESSING_VERSION,
   SPACE_ACCESS_VERSION_HEADER,
 } from "../../schemas/desktop/contract-values";
 import type { DesktopLocalComputer } from "../../schemas/desktop/installed-target";
@@ -23,6 +27,7 @@ import {
   FOLDER_COMPUTER_MISMATCH,
   INVALID_ACCOUNT_MESSAGE,
   INVALID_PATH_MESSAGE,
+  isPilotLocalControlRequest,
   LOCAL_CONTROL_MESSAGE,
   PILOT_MUTATION_MESSAGE,
   REDIRECT_REFUSED_MESSAGE,
@@ -84,6 +89,47 @@ async function forwarding(setup: Setup = {}) {
 const ok = (): CloudAnswer => answer.reply(200, "forwarded");
 
 describe("refused routes", () => {
+  const REFUSED = [
+    "POST /v1/devices/current/forget",
+    "PUT /v1/devices/d-1/observed-metadata",
+    "POST /v1/local-runtimes/d-1/enrollment",
+    "PUT /v1/local-runtimes/d-1/display-name",
+    "PUT /v1/local-runtimes/current/observed-metadata",
+    "PUT /v1/local-runtimes/current/file-access",
+    "POST /v1/local-runtimes/current/folder-picker",
+    "PUT /v1/local-runtimes/current/agent-profiles/p-1/workspace",
+    "POST /v1/local-runtimes/current/projects/discover",
+    "POST /v1/local-runtimes/current/projects/connect-candidate",
+    "POST /v1/local-runtimes/current/projects/connect-declared-path",
+    "POST /v1/local-runtimes/current/projects/connections/set-default",
+    "POST /v1/local-runtimes/current/projects/connections/remove",
+    "POST /v1/local-runtimes/current/projects/connections/remove-missing",
+    "PUT /v1/local-runtimes/current/local-agents/a-1/enabled",
+    "PUT /v1/local-runtimes/current/local-agents/a-1/installations",
+    "POST /v1/local-runtimes/current/local-agents/refresh-catalog",
+    "POST /v1/local-runtimes/current/halvrick-tools/update",
+    "PUT /v1/local-runtimes/current/halvrick-tools/maintenance",
+    "PUT /v1/people-computers/d-1/lanes/prod/local-agents/a-1/enabled",
+    "PUT /v1/people-computers/d-1/lanes/prod/local-agents/a-1/installations",
+    "POST /v1/people-computers/d-1/lanes/prod/local-agents/refresh-catalog",
+    "POST /v1/people-computers/d-1/lanes/prod/halvrick-tools/update",
+    "PUT /v1/people-computers/d-1/lanes/prod/halvrick-tools/maintenance",
+    "PUT /v1/people-computers/d-1/lanes/prod/file-access",
+    "POST /v1/prepare/sessions",
+    "POST /v1/prepare/sessions/s-1/token",
+    "POST /v1/prepare/sessions/resolve-token",
+    "PUT /v1/prepare/sessions/s-1/agent-selection",
+    "PATCH /v1/prepare/sessions/s-1/setup-bootstrap",
+    "PUT /v1/prepare/sessions/s-1/terminal-step",
+  ].map((line) => line.split(" ") as [string, string]);
+
+  it.each(REFUSED)("%s %s is local control under its own method only", (method, path) => {
+    const url = new URL(`${DESKTOP_APP_ORIGIN}${path}`);
+    const others = ["GET", "POST", "PUT", "PATCH", "DELETE"].filter((other) => other !== method);
+    expect(isPilotLocalControlRequest(url, method)).toBe(true);
+    expect(others.filter((other) => isPilotLocalControlRequest(url, other))).toEqual([]);
+  });
+
   it.each([
     ["POST", "/v1/prepare/sessions"],
     ["POST", "/v1/x/../devices/current/forget"],
@@ -143,21 +189,43 @@ describe("refused routes", () => {
 });
 
 describe("upstream requests", () => {
+  const PAGE_HEADERS = {
+    [SPACE_ACCESS_VERSION_HEADER]: "2",
+    [HALVRICK_HEADER_INBOX_ITEM_KIND_VERSION]: "3",
+    [HALVRICK_HEADER_INBOX_SOURCE_TARGET_VERSION]: "4",
+    [HALVRICK_HEADER_INBOX_SUMMARY_VERSION]: "5",
+    [HALVRICK_HEADER_SPACE_ADDRESSING_VERSION]: "6",
+    accept: "application/json",
+    range: "bytes=0-9",
+    "if-range": '"v1"',
+    "content-type": "application/json",
+    "x-tsr-redirect": "manual",
+    "x-tsr-serverfn": "true",
+    "x-halvrick-profile-id": "profile-1",
+    "x-halvrick-active-organization-id": "org-1",
+    "x-halvrick-requested-organization-id": "org-2",
+    "x-halvrick-requested-organization-slug": "acme",
+  };
+
   it.each([
-    [true, DESKTOP_CONTRACT_HEADER, DESKTOP_CONTRACT_VERSION, DESKTOP_WEB_BUILD_HEADER],
-    [false, DESKTOP_WEB_BUILD_HEADER, WEB_BUILD, DESKTOP_CONTRACT_HEADER],
+    [
+      true,
+      DESKTOP_CONTRACT_HEADER,
+      DESKTOP_CONTRACT_VERSION,
+      DESKTOP_WEB_BUILD_HEADER,
+      SESSION_COOKIE,
+    ],
+    [false, DESKTOP_WEB_BUILD_HEADER, WEB_BUILD, DESKTOP_CONTRACT_HEADER, ""],
   ])(
     "carry only the allowed page headers (installed %s)",
-    async (installed, sent, value, absent) => {
-      const { cloud, send, authenticated } = await forwarding({ installed });
+    async (installed, sent, value, absent, cookie) => {
+      const { cloud, send, session, authenticated } = await forwarding({ installed });
+      session.cookie = cookie;
       cloud.route("POST", "/v1/spaces/s-1/messages", ok());
       await send("/v1/spaces/s-1/messages?draft=1", {
         method: "POST",
         headers: {
-          accept: "application/json",
-          "content-type": "application/json",
-          "x-halvrick-profile-id": "profile-1",
-          [SPACE_ACCESS_VERSION_HEADER]: "2",
+          ...PAGE_HEADERS,
           cookie: "page=1",
           authorization: "Bearer page-token",
           origin: "https://elsewhere.example",
@@ -172,11 +240,8 @@ describe("upstream requests", () => {
       expect(request?.rawPath).toBe("/v1/spaces/s-1/messages?draft=1");
       expect(request?.body.toString()).toBe('{"text":"hi"}');
       expect(request?.headers).toMatchObject({
-        accept: "application/json",
-        "content-type": "application/json",
-        "x-halvrick-profile-id": "profile-1",
-        [SPACE_ACCESS_VERSION_HEADER]: "2",
-        cookie: SESSION_COOKIE,
+        ...PAGE_HEADERS,
+        cookie,
         origin: DESKTOP_APP_ORIGIN,
         [sent]: value,
       });
@@ -237,30 +302,38 @@ describe("installed and development builds", () => {
 });
 
 describe("cloud answers", () => {
+  const KEPT = {
+    "content-type": "application/json",
+    "content-length": "2",
+    "content-range": "items 0-1/2",
+    "accept-ranges": "bytes",
+    etag: '"v1"',
+    "cache-control": "private",
+    "x-halvrick-file-revision": "r-1",
+    "x-request-id": "generic-request",
+    "x-halvrick-request-id": "req-0123456789",
+    "server-timing": "db;dur=1",
+    "x-tss-serialized": "true",
+    "x-tss-raw": "true",
+  };
+
   it("keep only the listed, non-empty headers and the status", async () => {
     const { cloud, observations, send } = await forwarding();
     cloud.route(
       "GET",
       "/v1/inbox/items",
       answer.reply(201, "[]", {
-        "content-type": "application/json",
-        etag: '"v1"',
-        "cache-control": "",
+        ...KEPT,
+        "content-disposition": "",
         "set-cookie": "session=stolen; Path=/",
         "x-powered-by": "cloud",
-        "x-request-id": "generic-request",
-        "x-halvrick-request-id": "req-0123456789",
+        location: "/elsewhere",
       }),
     );
     const response = await send("/v1/inbox/items");
     expect(response.status).toBe(201);
     expect(response.statusText).toBe("");
-    expect([...response.headers]).toEqual([
-      ["content-type", "application/json"],
-      ["etag", '"v1"'],
-      ["x-halvrick-request-id", "req-0123456789"],
-      ["x-request-id", "generic-request"],
-    ]);
+    expect(Object.fromEntries(response.headers)).toEqual(KEPT);
     expect(observations).toEqual([
       expect.objectContaining({ outcome: "ok", status: 201, requestId: "req-0123456789" }),
     ]);

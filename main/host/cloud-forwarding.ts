@@ -486,7 +486,7 @@ export async function forwardCloud(
   if (admissionCookie !== undefined && cookie !== admissionCookie) {
     return folderRefusal(FOLDER_ACCOUNT_CHANGED);
   }
-  if (cookie !== "") headers.set("cookie", cookie);
+  headers.set("cookie", cookie);
   return await fetchCloudResponse(
     request,
     url,

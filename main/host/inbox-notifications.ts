@@ -143,6 +143,8 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
     const client = createHalvrickApiClient({
       baseUrl: input.webOrigin,
       transport: async (url, options) => {
+        // Every read waits, the tray's list included: nothing reaches a cloud that has not
+        // admitted this desktop.
         await input.ensureCompatible();
         const target = new URL(url);
         const headers = new Headers({ origin: DESKTOP_APP_ORIGIN });

@@ -242,6 +242,7 @@ describe("account streams", () => {
   it("connect in a development build with the page build header and ping with its own text", async () => {
     const { cloud, account } = await relays({
       installed: false,
+      cookie: () => "",
       ensureCompatible: () => Promise.reject(new Error("not checked")),
     });
     cloud.upgrade(CLOUD_PATHS.accountInvalidationStream, answer.acceptUpgrade(["changed"]));
@@ -257,7 +258,11 @@ describe("account streams", () => {
       { id, type: "message", data: "changed" },
     ]);
     expect(socket.request.query.get("organizationId")).toBe("org 1");
-    expect(socket.request.headers).toMatchObject({ [DESKTOP_WEB_BUILD_HEADER]: WEB_BUILD });
+    expect(socket.request.headers).toMatchObject({
+      origin: DESKTOP_APP_ORIGIN,
+      cookie: "",
+      [DESKTOP_WEB_BUILD_HEADER]: WEB_BUILD,
+    });
     expect(socket.request.headers[DESKTOP_CONTRACT_HEADER]).toBeUndefined();
     expect(() => account.ping(randomUUID())).toThrow(ACCOUNT_STREAM_NOT_OPEN);
   });

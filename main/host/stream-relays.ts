@@ -120,9 +120,7 @@ function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): Strea
       if (current()) emit(event);
     };
     record(scope, "connecting");
-    const cookie = input.cookie();
-    const headers: Record<string, string> = { origin: DESKTOP_APP_ORIGIN };
-    if (cookie !== "") headers.cookie = cookie;
+    const headers: Record<string, string> = { origin: DESKTOP_APP_ORIGIN, cookie: input.cookie() };
     if (input.installed) headers[DESKTOP_CONTRACT_HEADER] = DESKTOP_CONTRACT_VERSION;
     else headers[DESKTOP_WEB_BUILD_HEADER] = input.webBuild;
     const socket = new WebSocket(address, { headers, followRedirects: false });
