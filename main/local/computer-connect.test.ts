@@ -24,6 +24,7 @@ import { makeTempDir } from "../../test/support/temp-dir";
 import {
   CONNECT_IN_PROGRESS,
   CONNECTION_CHECK_FAILED,
+  CONNECTION_CLOUD_UNREACHABLE,
   CONNECTION_NOT_FINISHED,
   CONNECTION_OWNED_BY_ANOTHER_ACCOUNT,
   CONNECTION_REPLY_UNREADABLE,
@@ -342,6 +343,31 @@ describe("createComputerConnection", () => {
       detail: message,
     });
     expect(t.setupRuns()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    [
+      "a request that cannot be sent",
+      async () => Promise.reject(new Error("connect ECONNREFUSED")),
+    ],
+    [
+      "a reply whose body breaks off",
+      async () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.error(new Error("socket hang up"));
+            },
+          }),
+        ),
+    ],
+  ])("fails the call with the fixed sentence for %s", async (_name, reply) => {
+    const t = await setup();
+    t.deps.auth.cloudRequest = reply;
+    await expect(createComputerConnection(t.deps)(REQUEST)).rejects.toThrow(
+      CONNECTION_CLOUD_UNREACHABLE,
+    );
+    expect(t.progress.at(-1)?.detail).toBe(CONNECTION_CLOUD_UNREACHABLE);
   });
 
   it.each([

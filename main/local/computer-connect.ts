@@ -332,7 +332,13 @@ export function createComputerConnection(deps: ComputerConnectionDeps): Computer
         await response.body?.cancel().catch(() => undefined);
         throw new Error(connectionHttpFailure(response.status));
       }
-      return readJsonText(await response.text());
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        throw new Error(CONNECTION_CLOUD_UNREACHABLE);
+      }
+      return readJsonText(text);
     };
 
     try {

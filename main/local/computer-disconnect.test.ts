@@ -254,6 +254,23 @@ describe("createComputerDisconnection", () => {
     });
   });
 
+  it("answers a failed session read only once the review beside it has ended", async () => {
+    const t = setup({ session: async () => Promise.reject(new Error("offline")) });
+    let finishReview: () => void = () => undefined;
+    t.deps.commandDeps.exec = (_file, _args, _options, callback) => {
+      finishReview = () => callback(null, JSON.stringify(REVIEW), "");
+      return undefined;
+    };
+    let settled = false;
+    const result = t.disconnect(REQUEST).finally(() => {
+      settled = true;
+    });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    finishReview();
+    await expect(result).resolves.toMatchObject({ code: "desktop.disconnect.check_failed" });
+  });
+
   it("fails only on a request that does not parse", async () => {
     const t = setup();
     await expect(t.disconnect({ expectedAccount: "" })).rejects.toThrow();

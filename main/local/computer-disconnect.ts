@@ -118,10 +118,15 @@ export function createComputerDisconnection(
       const { commandDeps } = deps;
       assertConnectionEnvironment(commandDeps.env);
       const bin = resolveHalvrickBin(commandDeps.env, commandDeps.halvrickBin);
-      const [matches, review] = await Promise.all([
+      // Both settle before the answer, so no review of this operation outlives it.
+      const [matched, reviewed] = await Promise.allSettled([
         accountMatches(),
         readComputerConnection(bin, commandDeps),
       ]);
+      if (matched.status === "rejected") throw matched.reason;
+      if (reviewed.status === "rejected") throw reviewed.reason;
+      const matches = matched.value;
+      const review = reviewed.value;
       const expected = request.expectedConnection;
       const existing = review.existingConnection;
       if (
