@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { PNG } from "pngjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type {
   DesktopInboxAttention,
@@ -450,9 +451,12 @@ describe("icons, title and dot by platform", () => {
     const fake = h.create();
     h.tray.setInboxAttention(attention({ priorityCount: 0, ordinaryUnreadCount: 2 }));
     expect(fake.title).toBe("");
-    const image = h.images.created.find((created) => created === fake.image);
-    const source = image?.source;
-    expect(source?.kind === "png" && source.representations.length).toBe(2);
+    const source = h.images.created.find((created) => created === fake.image)?.source;
+    const widths =
+      source?.kind === "png"
+        ? source.representations.map(({ png }) => PNG.sync.read(Buffer.from(png)).width)
+        : [];
+    expect(widths).toStrictEqual([22, 44]);
     expect(fake.toolTip).toBe("Halvrick\nInbox - 2 other unread updates");
   });
 

@@ -255,6 +255,19 @@ describe("failures", () => {
     }
   });
 
+  it("keeps no process alive while it waits to retry", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    const h = harness(makeTempDir());
+    h.replies.push(new Error("down"));
+    const reporter = await createDesktopUpdateInboxReporter(h.input);
+    await reporter.observe(state("idle"));
+    const retry = timers.mock.calls.findIndex(([, delay]) => delay === UPDATE_OBSERVATION_RETRY_MS);
+    const timer = timers.mock.results[retry]?.value as NodeJS.Timeout;
+    expect(timer.hasRef()).toBe(false);
+    reporter.dispose();
+  });
+
   it("sends nothing more once disposed", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     vi.spyOn(console, "warn").mockImplementation(() => undefined);

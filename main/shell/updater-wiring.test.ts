@@ -221,7 +221,10 @@ describe("requests from the page", () => {
     [PILOT_IPC.updaterState, []],
     [PILOT_IPC.updaterAction, ["check"]],
     [PILOT_IPC.updaterPrepared, [{ requestId: INSTALLATION_ID, saved: true }]],
-  ])("refuses %s from another page before anything runs", async (channel, args) => {
+    // The sender is checked before the record: a malformed request gets the sender's refusal.
+    [PILOT_IPC.updaterAction, ["install"]],
+    [PILOT_IPC.updaterPrepared, [{ requestId: "not-a-uuid" }]],
+  ])("refuses %s %j from another page before anything runs", async (channel, args) => {
     const harness = setup();
     await expect(harness.ipc.invoke(channel, { page: new FakePage() }, ...args)).rejects.toThrow(
       UNTRUSTED_RENDERER_MESSAGE,
@@ -275,6 +278,17 @@ describe("with a controller", () => {
       name: "Error",
     });
     expect(JSON.stringify(warn.mock.calls)).not.toContain("inbox down");
+  });
+
+  it("keeps no process alive for its hourly check", () => {
+    const timers = vi.spyOn(globalThis, "setInterval");
+    setup();
+    const hourly = timers.mock.calls.findIndex(
+      ([, delay]) => delay === AUTOMATIC_UPDATE_CHECK_INTERVAL_MS,
+    );
+    const timer = timers.mock.results[hourly]?.value as NodeJS.Timeout;
+    expect(timer.hasRef()).toBe(false);
+    clearInterval(timer);
   });
 
   it("checks every hour", async () => {
