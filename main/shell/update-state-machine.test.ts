@@ -577,6 +577,24 @@ describe("recordUpdateFailure", () => {
     expect(updater.checkCount).toBe(1);
   });
 
+  it("writes a failure reported twice one record after the other", async () => {
+    let writing = 0;
+    let mostAtOnce = 0;
+    const { updater, controller, download } = await downloading({
+      recordFailure: async () => {
+        writing += 1;
+        mostAtOnce = Math.max(mostAtOnce, writing);
+        await settle();
+        writing -= 1;
+      },
+    });
+    updater.failDownload(new Error("reset"));
+    await download;
+    await settle();
+    expect(controller.snapshot()).toMatchObject({ status: "error", errorStage: "download" });
+    expect(mostAtOnce).toBe(1);
+  });
+
   it("logs a record that cannot be written and still publishes the failure", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const { updater, controller } = setup({

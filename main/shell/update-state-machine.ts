@@ -200,6 +200,10 @@ export function createAppUpdater(input: AppUpdaterInput): AppUpdateController {
     }, DOWNLOAD_STALL_TIMEOUT_MS);
   }
 
+  // One failure can be reported twice (the error event and the operation that raised), and the
+  // second record replaces the first: the writes take turns so they never share the temporary file.
+  let recording: Promise<void> = Promise.resolve();
+
   async function fail(stage: DesktopUpdaterErrorStage, error: unknown): Promise<void> {
     const record = describeUpdateFailure({
       error,
@@ -211,14 +215,18 @@ export function createAppUpdater(input: AppUpdaterInput): AppUpdateController {
     // The file write is asynchronous: the state changes first so that no request or event that
     // arrives during the write sees the step before the failure.
     change({ status: "error", errorStage: stage, percent: null });
-    if (!input.recordFailure) return;
-    try {
-      await input.recordFailure(record);
-    } catch (writeError) {
-      console.warn("[halvrick.desktop.update_diagnostic_write_failed]", {
-        errorName: errorName(writeError),
-      });
-    }
+    const recordFailure = input.recordFailure;
+    if (!recordFailure) return;
+    recording = recording.then(async () => {
+      try {
+        await recordFailure(record);
+      } catch (writeError) {
+        console.warn("[halvrick.desktop.update_diagnostic_write_failed]", {
+          errorName: errorName(writeError),
+        });
+      }
+    });
+    await recording;
   }
 
   function eventStage(): DesktopUpdaterErrorStage {
