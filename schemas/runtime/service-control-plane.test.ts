@@ -151,6 +151,72 @@ describe("control-plane requests", () => {
     expect(halvrickDaemonControlPlaneRequestSchema.safeParse(value).success).toBe(valid);
   });
 
+  const selector = { by: "dispatch", dispatchId: "d-1" };
+  const runControlPayloads = {
+    interrupt: { target: selector, mode: "force" },
+    cancel: { target: selector },
+    sync_route_catalog: { reason: "catalog changed" },
+    set_local_agent_enabled: { agentId: "codex", enabled: false },
+    set_profile_workspace: { targetProfileId: AGENT, workspaceMode: "halvrick_managed" },
+  };
+
+  it.each(Object.entries(runControlPayloads))(
+    "reads %s with its payload, and only with it",
+    (command, payload) => {
+      expect(halvrickDaemonControlPlaneRequestSchema.parse(request(command, { payload }))).toEqual(
+        request(command, { payload }),
+      );
+      expect(halvrickDaemonControlPlaneRequestSchema.safeParse(request(command)).success).toBe(
+        false,
+      );
+      expect(
+        halvrickDaemonControlPlaneRequestSchema.safeParse(
+          request(command, { payload: { ...payload, extra: 1 } }),
+        ).success,
+      ).toBe(false);
+    },
+  );
+
+  it("runs the profile workspace rule inside the request", () => {
+    const result = halvrickDaemonControlPlaneRequestSchema.safeParse(
+      request("set_profile_workspace", {
+        payload: { targetProfileId: AGENT, workspaceMode: "custom" },
+      }),
+    );
+    expect(result.error?.issues.map((issue) => [issue.message, issue.path])).toEqual([
+      ["workspacePath is required for a custom profile workspace", ["payload", "workspacePath"]],
+    ]);
+  });
+
+  it("lists the members in the union's order, envelope first and payload last", () => {
+    const members: [string, boolean][] = [
+      ["account_control_capabilities", false],
+      ["status", false],
+      ["health", false],
+      ["history", false],
+      ["interrupt", true],
+      ["cancel", true],
+      ["conversation_execution_status", true],
+      ["sync_route_catalog", true],
+      ["request_agent_activity_sync", true],
+      ["set_local_agent_enabled", true],
+      ["set_profile_workspace", true],
+      ["service_update_readiness", false],
+      ["shutdown", true],
+    ];
+    expect(
+      halvrickDaemonControlPlaneRequestSchema.options.map((member) => [
+        member.shape.command.value,
+        Object.keys(member.shape),
+      ]),
+    ).toEqual(
+      members.map(([command, hasPayload]) => [
+        command,
+        ["v", "requestId", "authToken", "command", ...(hasPayload ? ["payload"] : [])],
+      ]),
+    );
+  });
+
   it("reports an unknown command once, at the tag", () => {
     const result = halvrickDaemonControlPlaneRequestSchema.safeParse(request("reboot"));
     expect(result.error?.issues.map((issue) => issue.path)).toEqual([["command"]]);
@@ -261,8 +327,83 @@ describe("control-plane responses", () => {
       false,
     ],
     ["no payload", { v: 1, code: "service.status" }, false],
+    [
+      "an interrupt answer",
+      response("service.interrupt", {
+        accepted: true,
+        target: { by: "task", taskId: "t-1" },
+        resolvedDispatchId: "d-1",
+      }),
+      true,
+    ],
+    [
+      "a cancel answer",
+      response("service.cancel", { accepted: false, target: { by: "task", taskId: "t-1" } }),
+      true,
+    ],
+    [
+      "a route catalog answer",
+      response("service.sync_route_catalog", {
+        accepted: true,
+        syncStatus: "unchanged",
+        profileIds: [AGENT],
+      }),
+      true,
+    ],
+    [
+      "a local agent answer",
+      response("service.set_local_agent_enabled", {
+        accepted: true,
+        agentId: "codex",
+        changed: true,
+        enabled: false,
+        reportSyncStatus: "submitted",
+        status: "updated",
+      }),
+      true,
+    ],
+    [
+      "a profile workspace answer",
+      response("service.set_profile_workspace", {
+        accepted: false,
+        targetProfileId: AGENT,
+        status: "rejected",
+      }),
+      true,
+    ],
+    [
+      "a route catalog answer under the cancel code",
+      response("service.cancel", { accepted: true, syncStatus: "unchanged", profileIds: [] }),
+      false,
+    ],
   ])("%s: valid %s", (_name, value, valid) => {
     expect(halvrickDaemonControlPlaneResponseSchema.safeParse(value).success).toBe(valid);
+  });
+
+  it("lists the members in the union's order", () => {
+    expect(
+      halvrickDaemonControlPlaneResponseSchema.options.map((member) => [
+        member.shape.code.value,
+        Object.keys(member.shape),
+      ]),
+    ).toEqual(
+      [
+        "service.account_control_capabilities",
+        "service.status",
+        "service.health",
+        "service.history",
+        "service.interrupt",
+        "service.cancel",
+        "service.conversation_execution_status",
+        "service.sync_route_catalog",
+        "service.agent_activity_sync_requested",
+        "service.set_local_agent_enabled",
+        "service.set_profile_workspace",
+        "service.update_readiness",
+        "service.shutdown",
+        "service.error",
+      ].map((code) => [code, ["v", "requestId", "code", "payload"]]),
+    );
   });
 
   it("accepts a whole conversation execution status answer", () => {

@@ -41,6 +41,8 @@ const file = {
   sizeBytes: 12,
 };
 
+const attachment = { id: "att-1", mimeType: "image/png", sizeBytes: 2048 };
+
 const envelope = (text: string, change: Record<string, unknown> = {}) => ({
   activationTargets: [AGENT],
   referenceTargets: [],
@@ -150,6 +152,37 @@ describe("text data rules", () => {
       text: "",
       files: [file],
     });
+  });
+
+  it.each([
+    ["one attachment and a blank text", { text: "   ", attachments: [attachment] }, []],
+    ["an empty attachment list", { text: "", attachments: [] }, ["text"]],
+    ["four attachments", { text: "Hi", attachments: Array(4).fill(attachment) }, []],
+    ["five attachments", { text: "Hi", attachments: Array(5).fill(attachment) }, ["attachments"]],
+    [
+      "an attachment of another media type",
+      { text: "Hi", attachments: [{ ...attachment, mimeType: "image/gif" }] },
+      ["attachments.0.mimeType"],
+    ],
+  ])("a message with %s", (_name, value, paths) => {
+    const result = signalTextDataSchema.safeParse(value);
+    expect(issues(result).map(([, path]) => path)).toEqual(paths);
+    if (result.success) expect(result.data.text).toBe(value.text.trim());
+  });
+
+  it("keeps the data's ten fields in their order", () => {
+    expect(Object.keys(signalTextDataSchema.shape)).toEqual([
+      "text",
+      "deviceWait",
+      "contextSelection",
+      "contextSelections",
+      "taskDraft",
+      "attachments",
+      "files",
+      "messageEnvelope",
+      "replyTo",
+      "meta",
+    ]);
   });
 
   it.each([
