@@ -45,6 +45,14 @@ describe("reading JSON with every member", () => {
     );
   });
 
+  it("reads a long text full of escapes", () => {
+    const long = 'a\\"'.repeat(3_000_000);
+    const parsed = parseJsonKeepingMembers(JSON.stringify({ long }));
+    expect(parsed.ok && parsed.value).toEqual(
+      Object.assign(new JsonObjectMembers(), { members: [["long", long]] }),
+    );
+  });
+
   it.each(["", "{", "[1,]", "{'a':1}", "1 2", "\u00a0[]"])("refuses %j", (source) => {
     expect(parseJsonKeepingMembers(source).ok).toBe(false);
   });

@@ -12,12 +12,23 @@ export type JsonParseOutcome =
 type Container = { readonly items: unknown[] } | { readonly object: JsonObjectMembers };
 
 const WHITESPACE = /[ \t\n\r]*/y;
-const STRING_TOKEN = /"(?:[^"\\]|\\.)*"/y;
 const NUMBER_TOKEN = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
 function tokenAt(pattern: RegExp, source: string, at: number): string {
   pattern.lastIndex = at;
   return pattern.exec(source)?.[0] ?? "";
+}
+
+/**
+ * Where the text token that opens at `at` ends. A pattern with a repeated alternation would keep
+ * one backtracking entry per character and overflow on a long text full of escapes.
+ */
+function stringTokenEnd(source: string, at: number): number {
+  let index = at + 1;
+  for (let code = source.charCodeAt(index); code !== 0x22; code = source.charCodeAt(index)) {
+    index += code === 0x5c ? 2 : 1;
+  }
+  return index + 1;
 }
 
 /**
@@ -62,9 +73,9 @@ export function parseJsonKeepingMembers(source: string): JsonParseOutcome {
       open.pop();
       at += 1;
     } else if (char === '"') {
-      const token = tokenAt(STRING_TOKEN, source, at);
-      at += token.length;
-      const decoded = JSON.parse(token) as string;
+      const end = stringTokenEnd(source, at);
+      const decoded = JSON.parse(source.slice(at, end)) as string;
+      at = end;
       const top = open.at(-1);
       const isName =
         top !== undefined &&
