@@ -162,6 +162,7 @@ describe("work selection and handoff", () => {
     "nul",
     "Lpt3.txt",
     "docs/CON.tar.gz",
+    "aux.\u2028txt",
     "a/b.",
     "a/b ",
     "a:b",

@@ -214,7 +214,7 @@ export type SpaceThreadContinuation = z.output<typeof spaceThreadContinuationSch
 
 const PROTECTED_PATH_SEGMENTS: ReadonlySet<string> = new Set([".git", ".halvrick-skills"]);
 const UNSAFE_PATH_CHARACTER_PATTERN = /[<>:"\\|?*]/;
-const RESERVED_DEVICE_NAME_PATTERN = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
+const RESERVED_DEVICE_NAME_PATTERN = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;
 
 function hasC0Control(segment: string): boolean {
   for (let index = 0; index < segment.length; index += 1) {
