@@ -21,6 +21,43 @@ export const BRIDGE_BUNDLE = {
 
 export const BUNDLES = [MAIN_BUNDLE, BRIDGE_BUNDLE];
 
+// What the build compiles into the main process, read from the build's environment: the installed
+// target as the JSON text of its record (unset in a development build, which has none) and the
+// page build id (a development build without one gets zeros).
+export const INSTALLED_TARGET_VARIABLE = "HALVRICK_DESKTOP_INSTALLED_TARGET";
+export const WEB_BUILD_VARIABLE = "HALVRICK_DESKTOP_WEB_BUILD";
+export const DEVELOPMENT_WEB_BUILD = "0".repeat(64);
+
+export function mainBuildDefine(env = process.env) {
+  const targetText = env[INSTALLED_TARGET_VARIABLE]?.trim() ?? "";
+  let target = null;
+  if (targetText !== "") {
+    try {
+      target = JSON.parse(targetText);
+    } catch {
+      throw new Error(`${INSTALLED_TARGET_VARIABLE} is not JSON text.`);
+    }
+  }
+  const webBuild = env[WEB_BUILD_VARIABLE]?.trim() || DEVELOPMENT_WEB_BUILD;
+  if (!/^[0-9a-f]{64}$/.test(webBuild)) {
+    throw new Error(`${WEB_BUILD_VARIABLE} must be 64 lower-case hexadecimal characters.`);
+  }
+  return {
+    __HALVRICK_INSTALLED_TARGET__: JSON.stringify(target),
+    __HALVRICK_WEB_BUILD__: JSON.stringify(webBuild),
+  };
+}
+
+// The bundled CommonJS packages load Node's modules with `require`, which an ES module lacks.
+const MAIN_BANNER = [
+  'import { createRequire as createRequireOfBundle } from "node:module";',
+  "const require = createRequireOfBundle(import.meta.url);",
+].join("\n");
+
+function mainBundleExtras() {
+  return { define: mainBuildDefine(), banner: { js: MAIN_BANNER } };
+}
+
 export function esbuildOptions({ entry, ...options }) {
   return {
     entryPoints: [entry],
@@ -29,6 +66,7 @@ export function esbuildOptions({ entry, ...options }) {
     sourcemap: false,
     legalComments: "none",
     logLevel: "warning",
+    ...(entry === MAIN_BUNDLE.entry ? mainBundleExtras() : {}),
     ...options,
   };
 }

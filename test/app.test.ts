@@ -1,0 +1,352 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { HALVRICK_IPC, PILOT_IPC, WINDOW_IPC } from "../bridge/channels";
+import { FakeBridgePort } from "../bridge/fake-port";
+import { installPageObjects, type PageObjects } from "../bridge/page-objects";
+import { LOCAL_CONTROL_MESSAGE } from "../main/host/cloud-forwarding";
+import { DEVELOPMENT_LANE_REQUIRED, PILOT_PARTITION } from "../main/host/desktop-pilot";
+import { type DesktopApp, startDesktopApp } from "../main/shell/start-up";
+import { INSTALLATION_FILE_NAME } from "../main/shell/update-inbox-reporter";
+import { DESKTOP_APP_ORIGIN, DESKTOP_WEB_BUILD_HEADER } from "../schemas/desktop/contract-values";
+import { answer, type FakeCloud, startFakeCloud } from "./support/fake-cloud";
+import { bindFakeElectron } from "./support/fake-electron-module";
+import {
+  createFakeShell,
+  type FakeAppWindow,
+  FakeCommandLineSwitches,
+  FakeCredentialStore,
+  FakeFileManager,
+  FakeFrame,
+  FakeGeneratedImages,
+  FakeNativeUpdaters,
+  FakeNotifications,
+  FakeSchemeRegistry,
+  FakeSessions,
+  type FakeShell,
+  FakeTrays,
+} from "./support/fake-shell";
+import { type FakeTools, writeFakeTools } from "./support/fake-tool";
+import { makeTempDir } from "./support/temp-dir";
+
+vi.mock("electron", () => import("./support/fake-electron-module"));
+
+const WEB_BUILD = "a".repeat(64);
+const NOT_THE_DOCUMENT = "Desktop IPC sender is not the application document.";
+const DEV_PAGE_URL = "file:///repository/resources/renderer/index.html";
+
+const envelope = (type: string, value: Record<string, unknown>) =>
+  JSON.stringify({ schemaVersion: 1, type, ...value });
+
+const HALVRICK_TOOL = {
+  routes: [
+    {
+      args: ["service", "status"],
+      behaviour: {
+        stdout: [
+          envelope("service.status", {
+            result: { installed: true, runtime: { status: "running" } },
+            cliVersion: { currentVersion: "1.2.0", checked: true },
+          }),
+        ],
+      },
+    },
+    {
+      args: ["service", "control-capabilities"],
+      behaviour: {
+        stdout: [
+          envelope("service.control_capabilities", {
+            deviceId: "device_1",
+            start: true,
+            stop: false,
+          }),
+        ],
+      },
+    },
+  ],
+};
+
+interface BootOptions {
+  /** Default true: a development host on the fake cloud's loopback lane. */
+  host?: boolean;
+  env?: Record<string, string>;
+  /** Runs before the module load. */
+  beforeLoad?: (ports: Ports) => void;
+  /** Runs after the module load and before the platform is ready. */
+  beforeReady?: (ports: Ports) => void;
+}
+
+type Ports = FakeShell & {
+  generatedImages: FakeGeneratedImages;
+  trays: FakeTrays;
+  fileManager: FakeFileManager;
+  updaters: FakeNativeUpdaters;
+  schemes: FakeSchemeRegistry;
+  sessions: FakeSessions;
+  commandLine: FakeCommandLineSwitches;
+  notifications: FakeNotifications;
+};
+
+interface Booted {
+  app: DesktopApp;
+  ports: Ports;
+  cloud: FakeCloud;
+  tools: FakeTools;
+  toolHome: string;
+  userData: string;
+}
+
+interface Running extends Booted {
+  window: FakeAppWindow;
+  page: PageObjects;
+}
+
+function fakePorts(dir: string): Ports {
+  return {
+    ...createFakeShell({ paths: { userData: join(dir, "default-user-data"), home: dir } }),
+    generatedImages: new FakeGeneratedImages(),
+    trays: new FakeTrays(),
+    fileManager: new FakeFileManager(),
+    updaters: new FakeNativeUpdaters(),
+    schemes: new FakeSchemeRegistry(),
+    sessions: new FakeSessions(),
+    commandLine: new FakeCommandLineSwitches(),
+    notifications: new FakeNotifications(),
+  };
+}
+
+/** Module load of the main process on the fake shell; the platform is not ready yet. */
+async function load(options: BootOptions = {}): Promise<Booted> {
+  const dir = makeTempDir();
+  const cloud = await startFakeCloud();
+  const tools = writeFakeTools(dir, { halvrick: HALVRICK_TOOL });
+  const toolHome = join(dir, "tool-home");
+  const userData = join(toolHome, "desktop", "mock-keychain-user-data");
+  const env: Record<string, string> = {
+    PATH: tools.dir,
+    HOME: dir,
+    HALVRICK_BIN: tools.path("halvrick"),
+    HALVRICK_HOME: toolHome,
+    HALVRICK_DESKTOP_DEV_RENDERER_URL: DEV_PAGE_URL,
+    ...(options.host === false
+      ? {}
+      : {
+          HALVRICK_DESKTOP_PILOT: "1",
+          HALVRICK_ENV_PRESET: "dev-local",
+          WEB_APP_URL: cloud.origin,
+          HALVRICK_DESKTOP_USER_DATA_DIR: userData,
+        }),
+    ...options.env,
+  };
+  const ports = fakePorts(dir);
+  options.beforeLoad?.(ports);
+  bindFakeElectron({
+    app: ports.app,
+    credentials: new FakeCredentialStore(),
+    browser: ports.browser,
+  });
+  const app = startDesktopApp({
+    ...ports,
+    build: { installedTarget: null, webBuild: WEB_BUILD },
+    launch: {
+      argv: [ports.app.getPath("exe")],
+      execPath: "/fake/app",
+      cwd: dir,
+      defaultApp: false,
+    },
+    resourcesPath: join(dir, "resources"),
+    mainScriptDir: join(dir, "app", "dist"),
+    env,
+  });
+  onTestFinished(() => {
+    if (!ports.app.quitted) ports.app.quit();
+  });
+  options.beforeReady?.(ports);
+  return { app, ports, cloud, tools, toolHome, userData };
+}
+
+/** Start-up has run, the tray's first status read is in, and the page has loaded its bridge. */
+async function boot(options: BootOptions = {}): Promise<Running> {
+  const booted = await load(options);
+  booted.ports.app.becomeReady();
+  await booted.app.started;
+  const window = booted.ports.windows.last;
+  if (window === undefined) throw new Error("start-up opened no window");
+  const tray = booted.ports.trays.last;
+  await vi.waitFor(() => expect(tray?.menuSetCount).toBeGreaterThanOrEqual(2));
+  window.webContents.finishLoad();
+  return { ...booted, window, page: bridgeOf(booted.ports, window) };
+}
+
+/** The real page objects, talking to the main process's IPC as a page of `window` (or its frame). */
+function bridgeOf(ports: Ports, window: FakeAppWindow, frame?: FakeFrame): PageObjects {
+  const page = window.webContents;
+  return installPageObjects(
+    new FakeBridgePort((channel, args) =>
+      ports.ipc.answer(channel, frame === undefined ? { page } : { page, frame }, ...args),
+    ),
+  );
+}
+
+const toolRuns = (tools: FakeTools) => tools.runs("halvrick").map((run) => run.args);
+
+describe("the application on the fake shell with a development host", () => {
+  it("starts up in order and answers the page's service status through the whole chain", async () => {
+    const { app, ports, tools, toolHome, userData, window, page } = await boot();
+    const { app: platform, ipc } = ports;
+
+    expect(platform.sandboxEnabled).toBe(true);
+    expect(platform.getName()).toBe("Halvrick");
+    expect(platform.getPath("userData")).toBe(userData);
+    expect(ports.schemes.registered.map((entry) => entry.scheme)).toContain("halvrick-desktop");
+    expect(window.options.page.session).toBe(ports.sessions.sessions.get(PILOT_PARTITION));
+    expect(window.loads).toEqual([`${DESKTOP_APP_ORIGIN}/pilot.html`]);
+    expect(ports.menu.template).not.toBeNull();
+    for (const channel of [HALVRICK_IPC.getServiceStatus, WINDOW_IPC.quitDesktop]) {
+      expect(ipc.has(channel)).toBe(true);
+    }
+    // Not self-updating: the updater is there and unavailable, with no inbox reporter.
+    expect(app.tray.state.trayUpdaterState).toMatchObject({ status: "unavailable" });
+    expect(existsSync(join(userData, INSTALLATION_FILE_NAME))).toBe(false);
+
+    const tray = ports.trays.last;
+    const menusBefore = tray?.menuSetCount ?? 0;
+    const runsBefore = toolRuns(tools).length;
+    const view = await page.halvrick.getServiceStatus();
+
+    expect(view).toMatchObject({
+      problem: null,
+      cliVersion: { currentVersion: "1.2.0" },
+      controlCapabilities: { deviceId: "device_1", start: true, stop: false },
+    });
+    expect(tray?.menuSetCount).toBe(menusBefore + 1);
+    const runs = tools.runs("halvrick").slice(runsBefore);
+    expect(runs.map((run) => run.args).sort()).toEqual([
+      ["service", "control-capabilities", "--json"],
+      ["service", "status", "--json"],
+    ]);
+    expect(runs.every((run) => run.env.HALVRICK_HOME === toolHome)).toBe(true);
+  });
+
+  it("refuses requests of an embedded frame before anything runs", async () => {
+    const { ports, tools, cloud, window, page } = await boot();
+    const frame = bridgeOf(ports, window, new FakeFrame(`${DESKTOP_APP_ORIGIN}/pilot.html`));
+    const runsBefore = toolRuns(tools).length;
+
+    await expect(frame.halvrick.getServiceStatus()).rejects.toThrow(NOT_THE_DOCUMENT);
+    await expect(frame.halvrickDesktop.platform()).rejects.toThrow(NOT_THE_DOCUMENT);
+    await expect(frame.halvrick.quitDesktop()).rejects.toThrow(NOT_THE_DOCUMENT);
+    expect(toolRuns(tools)).toHaveLength(runsBefore);
+    expect(ports.app.quitRequests).toBe(0);
+
+    await expect(page.halvrickDesktop.platform()).resolves.toEqual({
+      platform: "desktop",
+      lane: "dev-local",
+      webOrigin: cloud.origin,
+      webBuild: WEB_BUILD,
+    });
+  });
+
+  it("forwards the page's API request to the cloud and refuses a local-control route", async () => {
+    const { ports, cloud, userData, window } = await boot();
+    cloud.route("GET", "/v1/spaces", answer.json({ spaces: [] }));
+    const session = ports.sessions.sessions.get(PILOT_PARTITION);
+    if (session === undefined) throw new Error("no transport session");
+    const page = window.webContents;
+
+    const forwarded = await session.request(`${DESKTOP_APP_ORIGIN}/v1/spaces`, { page });
+    expect(forwarded).toBeInstanceOf(Response);
+    const response = forwarded as Response;
+    expect(response.status).toBe(200);
+    await expect(response.json()).resolves.toEqual({ spaces: [] });
+    const [sent] = cloud.requestsTo("/v1/spaces");
+    expect(sent?.headers[DESKTOP_WEB_BUILD_HEADER]).toBe(WEB_BUILD);
+    expect(sent?.headers.origin).toBe(DESKTOP_APP_ORIGIN);
+
+    const refused = (await session.request(`${DESKTOP_APP_ORIGIN}/v1/devices/current/forget`, {
+      method: "POST",
+      page,
+    })) as Response;
+    expect(refused.status).toBe(403);
+    await expect(refused.text()).resolves.toBe(LOCAL_CONTROL_MESSAGE);
+    expect(cloud.requestsTo("/v1/devices/current/forget")).toEqual([]);
+
+    const otherPage = new FakeFrame(`${DESKTOP_APP_ORIGIN}/pilot.html`);
+    await expect(
+      session.request(`${DESKTOP_APP_ORIGIN}/v1/spaces`, { page, frame: otherPage }),
+    ).resolves.toBe("cancelled");
+    // Every forwarded request lands in the transport diagnostics of the user-data folder.
+    await vi.waitFor(() =>
+      expect(existsSync(join(userData, "diagnostics", "transport.json"))).toBe(true),
+    );
+  });
+
+  it("quits when the page asks and releases the handlers that start-up registered", async () => {
+    const { app, ports, window, page } = await boot();
+    const { ipc } = ports;
+    const session = ports.sessions.sessions.get(PILOT_PARTITION);
+
+    await page.halvrick.quitDesktop();
+
+    expect(ports.app.quitted).toBe(true);
+    expect(app.shell.state.quitIntent).toBe("ordinary");
+    expect(window.isDestroyed()).toBe(true);
+    expect(app.shell.state.ipcDisposer).toBeNull();
+    for (const channel of [...Object.values(HALVRICK_IPC), WINDOW_IPC.enterApp]) {
+      expect(ipc.has(channel)).toBe(false);
+    }
+    expect(ipc.has(WINDOW_IPC.quitDesktop)).toBe(false);
+    // The host's and the updater's own request handlers stay; the host's transport goes.
+    expect(ipc.has(PILOT_IPC.platform)).toBe(true);
+    expect(ipc.has(PILOT_IPC.updaterState)).toBe(true);
+    expect(session?.handlers.has("halvrick-desktop")).toBe(false);
+  });
+
+  it("shows one error box for a failed start-up step and keeps running without tray or window", async () => {
+    const failure = new Error("Failed to register protocol: halvrick-desktop");
+    const { app, ports } = await load({
+      beforeReady(loaded) {
+        loaded.sessions.fromPartition(PILOT_PARTITION, { cache: false }).failNextHandle = failure;
+      },
+    });
+    ports.app.becomeReady();
+    await app.started;
+
+    expect(ports.dialogs.errorBoxes).toEqual([{ title: "Halvrick", content: failure.message }]);
+    expect(ports.trays.created).toEqual([]);
+    expect(ports.windows.created).toEqual([]);
+    expect(ports.ipc.has(HALVRICK_IPC.getServiceStatus)).toBe(false);
+    expect(ports.app.quitRequests).toBe(0);
+  });
+
+  it("stops at module load when the host cannot be built: no lock, no handler, no start-up", async () => {
+    let ports: Ports | undefined;
+    const loading = load({
+      env: { HALVRICK_ENV_PRESET: "prod" },
+      beforeLoad: (created) => {
+        ports = created;
+      },
+    });
+    await expect(loading).rejects.toThrow(DEVELOPMENT_LANE_REQUIRED);
+    expect(ports?.app.lockRequests).toBe(0);
+    expect(ports?.ipc.channels()).toEqual([]);
+    expect(ports?.app.listenerCount("will-quit")).toBe(0);
+  });
+});
+
+describe("the application without a host", () => {
+  it("shows the development page and answers the tool's own view", async () => {
+    const { app, ports, tools, window, page } = await boot({ host: false });
+
+    expect(app.pilot).toBeNull();
+    expect(window.options.page.session).toBeNull();
+    expect(window.loads).toEqual([DEV_PAGE_URL]);
+    expect(ports.schemes.calls).toEqual([]);
+
+    const runsBefore = toolRuns(tools).length;
+    const view = await page.halvrick.getServiceStatus();
+    expect(view).toMatchObject({ problem: null, cliVersion: { currentVersion: "1.2.0" } });
+    expect(view).not.toHaveProperty("controlCapabilities");
+    expect(toolRuns(tools).slice(runsBefore)).toEqual([["service", "status", "--json"]]);
+  });
+});
