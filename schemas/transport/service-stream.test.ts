@@ -4,6 +4,7 @@ import { literal, strictObject } from "../foundation/deferred";
 import { RUNTIME_COORDINATOR_TOKEN_REASON_CODE_VALUES } from "../runtime/execution-identity";
 import {
   DAEMON_STREAM_CODES,
+  type DaemonStreamCode,
   daemonExecutionInputFrameSchema,
   daemonStreamCodeSchema,
   daemonStreamErrorFrameCodeSchema,
@@ -27,6 +28,34 @@ describe("stream codes", () => {
     expect(new Set(DAEMON_STREAM_CODES).size).toBe(53);
     expect(new Set(RUNTIME_TRANSPORT_ERROR_CODES).size).toBe(37);
     expect(daemonStreamCodeSchema.options).toEqual([...DAEMON_STREAM_CODES]);
+  });
+
+  it("keeps the declared order where areas interleave", () => {
+    const at = (code: string) => DAEMON_STREAM_CODES.indexOf(code as DaemonStreamCode);
+    expect([
+      at("daemon.computer_file_access.read_policy"),
+      at("daemon.session_history.request"),
+      at("daemon.computer_file_access.read_policy_result"),
+      at("daemon.dispatch.progress"),
+      at("daemon.reasoning.preferences"),
+      at("daemon.dispatch.interaction_request"),
+      at("daemon.local_agent_control.interrupt"),
+      at("daemon.execution_input.request"),
+      at("daemon.local_agent_control.fork_session"),
+      at("daemon.error"),
+    ]).toEqual([0, 1, 3, 16, 17, 18, 27, 28, 30, 52]);
+    const projectControl = DAEMON_STREAM_CODES.filter((code) =>
+      code.startsWith("daemon.local_project_control."),
+    );
+    projectControl.forEach((code, index) => {
+      expect(code.endsWith("_result")).toBe(index % 2 === 1);
+      if (index % 2 === 1) expect(code).toBe(`${projectControl[index - 1]}_result`);
+    });
+    expect(RUNTIME_TRANSPORT_ERROR_CODES[0]).toBe("daemon.session.reject_conflict");
+    expect(RUNTIME_TRANSPORT_ERROR_CODES.indexOf("space.agent_reply.context_changed")).toBe(17);
+    expect(RUNTIME_TRANSPORT_ERROR_CODES.at(-1)).toBe(
+      "runtime_coordinator.execution_context_unavailable",
+    );
   });
 
   it("carries the token refusal reasons, not the token history notes", () => {
