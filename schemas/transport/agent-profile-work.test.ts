@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loadRecordsBuiltAtLoad, measureModuleLoad } from "../../test/support/schema-builds";
+import { agentProfileWorkRecoveryActionKindSchema } from "../runtime/execution-recovery";
 import {
   runtimeTransportAgentProfileActivityResponseSchema,
   runtimeTransportAgentProfileInterruptedWorkSkipRequestSchema,
@@ -11,6 +12,7 @@ import {
   runtimeTransportAgentProfileWorkContinuationRequestSchema,
   runtimeTransportAgentProfileWorkHandoffRequestSchema,
   runtimeTransportAgentProfileWorkHandoffResponseSchema,
+  runtimeTransportAgentProfileWorkRecoveryActionSchema,
   runtimeTransportAgentProfileWorkRecoveryAvailabilitySchema,
   runtimeTransportAgentProfileWorkRecoveryUpdateResponseSchema,
 } from "./agent-profile-work";
@@ -109,6 +111,12 @@ describe("operational context", () => {
 });
 
 describe("recovery state", () => {
+  it("names the recovery actions with the execution recovery's own schema", () => {
+    expect(runtimeTransportAgentProfileWorkRecoveryActionSchema).toBe(
+      agentProfileWorkRecoveryActionKindSchema,
+    );
+  });
+
   it("fills absent continuation profiles with a fresh empty list", () => {
     const updated = { status: "updated", changedProfileIds: [PROFILE] };
     const first = runtimeTransportAgentProfileWorkRecoveryUpdateResponseSchema.parse(updated);

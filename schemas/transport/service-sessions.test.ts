@@ -3,6 +3,7 @@ import { loadRecordsBuiltAtLoad, measureModuleLoad } from "../../test/support/sc
 import {
   runtimeTransportLiveSessionSchema,
   runtimeTransportLiveSessionsResponseSchema,
+  runtimeTransportLookupRouteOwnerServiceEvidenceSchema,
   runtimeTransportLookupRouteResponseSchema,
   runtimeTransportLookupRoutesRequestSchema,
   runtimeTransportLookupRoutesResponseSchema,
@@ -154,6 +155,7 @@ describe("service versions", () => {
       rejectedRegistration,
     ],
     ["a live session", runtimeTransportLiveSessionSchema, liveSession],
+    ["an owner service", runtimeTransportLookupRouteOwnerServiceEvidenceSchema, liveSession],
     ["an online lookup", runtimeTransportLookupRouteResponseSchema, online],
   ])("%s takes a null or trimmed version and refuses blanks", (_name, schema, value) => {
     expect(schema.safeParse({ ...value, serviceVersion: null }).success).toBe(true);

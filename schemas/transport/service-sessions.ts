@@ -28,6 +28,7 @@ const MAX_SESSION_PROFILES = 512;
 const MAX_NOTIFIED_PROFILES = 200;
 const MAX_LOOKUP_PROFILES = 100;
 const MAX_RECENT_DISCONNECTS = 20;
+const MAX_DIAGNOSTIC_PROFILE_IDS = 20;
 const MAX_DIAGNOSTIC_IDENTIFIER_LENGTH = 128;
 
 /** Records built when their module loads are wrapped here so that loading this module builds nothing. */
@@ -237,7 +238,7 @@ export const runtimeTransportSessionDisconnectDiagnosticSchema = strictObject({
   lane,
   lastHeartbeatMs: nonNegativeInteger,
   profileCount: nonNegativeInteger,
-  profileIds: array(diagnosticIdentifier).max(MAX_RECENT_DISCONNECTS),
+  profileIds: array(diagnosticIdentifier).max(MAX_DIAGNOSTIC_PROFILE_IDS),
   serviceVersion: trimmedText(1, 64).nullable(),
   wasClean: boolean(),
 });
