@@ -499,8 +499,6 @@ export interface GeneratedImagesPort {
     representations: readonly ImageRepresentation[],
     options: ImageCreationOptions,
   ): ImagePort;
-  /** Empty when the platform cannot decode the address's data. */
-  fromDataUrl(url: string): ImagePort;
 }
 
 export type TrayMenuItemTemplate =

@@ -9,7 +9,6 @@ import {
   createTrayImage,
   createTrayMenuIcon,
   encodePng,
-  renderTrayMenuIconSvg,
   scaleBitmap,
   TRAY_MENU_ICONS,
   trayComputerIconColor,
@@ -142,27 +141,38 @@ describe("createTrayImage", () => {
 });
 
 describe("menu icons", () => {
-  it("renders every glyph of the icon set as SVG at 16 points in the colour", () => {
+  it("draws every glyph as coloured PNGs of 16 and 32 pixels on macOS", () => {
+    const images = new FakeGeneratedImages();
     for (const name of Object.keys(TRAY_MENU_ICONS) as Array<keyof typeof TRAY_MENU_ICONS>) {
-      const markup = renderTrayMenuIconSvg(name, "#34d399");
-      expect(markup).toMatch(
-        /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="16" height="16" viewBox="0 0 256 256" fill="#34d399"><path d="M[^"]+"\/><\/svg>$/,
-      );
+      const icon = createTrayMenuIcon(name, "#34d399", { platform: "darwin", images });
+      const source = images.created.find((image) => image === icon)?.source;
+      if (source?.kind !== "png") throw new Error(`expected PNG representations for ${name}`);
+      expect(source.template).toBe(false);
+      const drawn = source.representations.map(({ scaleFactor, png }) => {
+        const bitmap = decode(png);
+        const drawnAlpha = bitmap.data.findIndex((value, index) => index % 4 === 3 && value > 0);
+        return [
+          scaleFactor,
+          bitmap.width,
+          bitmap.height,
+          [...bitmap.data.slice(drawnAlpha - 3, drawnAlpha)],
+        ];
+      });
+      expect(drawn).toStrictEqual([
+        [1, 16, 16, [0x34, 0xd3, 0x99]],
+        [2, 32, 32, [0x34, 0xd3, 0x99]],
+      ]);
     }
   });
 
-  it("makes an image from the percent-encoded markup on macOS only", () => {
+  it.each([
+    ["win32", "#d4d4d4"],
+    ["linux", "#d4d4d4"],
+    ["darwin", "not a colour"],
+  ] as const)("gives no icon on %s with the colour %s", (platform, color) => {
     const images = new FakeGeneratedImages();
-    expect(createTrayMenuIcon("quit", "#d4d4d4", { platform: "win32", images })).toBeNull();
-    createTrayMenuIcon("quit", "#d4d4d4", { platform: "darwin", images });
-    const source = images.created[0]?.source;
-    if (source?.kind !== "data-url") throw new Error("expected a data address");
-    const prefix = "data:image/svg+xml;charset=utf-8,";
-    expect(source.url.startsWith(prefix)).toBe(true);
-    expect(source.url).not.toMatch(/[<>"# ]/);
-    expect(decodeURIComponent(source.url.slice(prefix.length))).toBe(
-      renderTrayMenuIconSvg("quit", "#d4d4d4"),
-    );
+    expect(createTrayMenuIcon("quit", color, { platform, images })).toBeNull();
+    expect(images.created).toHaveLength(0);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type {
   ImageRepresentation,
   PlatformName,
 } from "../platform/ports";
+import { type RgbColor, rasterizeSvgGlyph } from "./svg-glyph-raster";
 
 /** Height of the tray image in points. */
 export const TRAY_IMAGE_HEIGHT = 18;
@@ -189,25 +190,30 @@ export function trayComputerIconColor(tone: DesktopTrayComputer["statusTone"]): 
 const requireAsset = createRequire(import.meta.url);
 const glyphSources = new Map<TrayMenuIconName, string>();
 
-function glyphSource(name: TrayMenuIconName): string {
+/** The glyph's SVG file; none when it cannot be read. */
+function glyphSource(name: TrayMenuIconName): string | null {
   const known = glyphSources.get(name);
   if (known !== undefined) return known;
-  const file = requireAsset.resolve(`@phosphor-icons/core/regular/${TRAY_MENU_ICONS[name]}.svg`);
-  const source = readFileSync(file, "utf8");
-  glyphSources.set(name, source);
-  return source;
+  try {
+    const file = requireAsset.resolve(`@phosphor-icons/core/regular/${TRAY_MENU_ICONS[name]}.svg`);
+    const source = readFileSync(file, "utf8");
+    glyphSources.set(name, source);
+    return source;
+  } catch {
+    return null;
+  }
 }
 
-const SVG_ELEMENT = /<svg\b([^>]*)>([\s\S]*)<\/svg>/;
-const VIEW_BOX = /\bviewBox="([^"]*)"/;
+const HEX_COLOR = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
 
-/** The glyph as SVG markup, drawn in the colour at the menu icon size. */
-export function renderTrayMenuIconSvg(name: TrayMenuIconName, color: string): string {
-  const match = SVG_ELEMENT.exec(glyphSource(name));
-  if (!match) throw new Error("The tray menu glyph is not SVG markup.");
-  const viewBox = VIEW_BOX.exec(match[1] ?? "")?.[1] ?? "0 0 256 256";
-  const size = String(TRAY_MENU_ICON_SIZE);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${viewBox}" fill="${color}">${match[2] ?? ""}</svg>`;
+function parseHexColor(color: string): RgbColor | null {
+  const match = HEX_COLOR.exec(color);
+  if (!match) return null;
+  return [
+    Number.parseInt(match[1] ?? "", 16),
+    Number.parseInt(match[2] ?? "", 16),
+    Number.parseInt(match[3] ?? "", 16),
+  ];
 }
 
 export interface TrayMenuIconDeps {
@@ -215,18 +221,26 @@ export interface TrayMenuIconDeps {
   readonly images: GeneratedImagesPort;
 }
 
-/** macOS: the glyph as an image; elsewhere, and when the glyph cannot be read, none. */
+/**
+ * macOS: the glyph drawn in the colour at the menu icon size, at each scale factor. The platform
+ * decodes no SVG, so the glyph is rasterized here. Elsewhere, and when the glyph cannot be read or
+ * drawn, none.
+ */
 export function createTrayMenuIcon(
   name: TrayMenuIconName,
   color: string,
   deps: TrayMenuIconDeps,
 ): ImagePort | null {
   if (deps.platform !== "darwin") return null;
-  let markup: string;
-  try {
-    markup = renderTrayMenuIconSvg(name, color);
-  } catch {
-    return null;
+  const source = glyphSource(name);
+  const rgb = parseHexColor(color);
+  if (source === null || rgb === null) return null;
+  const representations: ImageRepresentation[] = [];
+  for (const scaleFactor of TRAY_SCALE_FACTORS) {
+    const bitmap = rasterizeSvgGlyph(source, TRAY_MENU_ICON_SIZE * scaleFactor, rgb);
+    if (bitmap === null) return null;
+    representations.push({ scaleFactor, png: encodePng(bitmap) });
   }
-  return deps.images.fromDataUrl(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`);
+  // Coloured, not a template: the computer's icon shows its status in its colour.
+  return deps.images.fromPngRepresentations(representations, { template: false });
 }

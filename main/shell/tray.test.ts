@@ -441,9 +441,11 @@ describe("icons, title and dot by platform", () => {
     ]);
     const computerIcon = fake.item("Computer — Connected")?.icon;
     const source = h.images.created.find((image) => image === computerIcon)?.source;
-    expect(source?.kind === "data-url" && decodeURIComponent(source.url)).toContain(
-      'fill="#34d399"',
-    );
+    if (source?.kind !== "png") throw new Error("expected PNG representations");
+    const [oneX] = source.representations;
+    const bitmap = PNG.sync.read(Buffer.from(oneX?.png ?? new Uint8Array()));
+    const drawnAlpha = bitmap.data.findIndex((value, index) => index % 4 === 3 && value > 0);
+    expect([...bitmap.data.subarray(drawnAlpha - 3, drawnAlpha)]).toStrictEqual([0x34, 0xd3, 0x99]);
   });
 
   it("redraws the macOS title and dot when the attention changes", () => {

@@ -1124,18 +1124,16 @@ export class FakeNativeUpdaters implements NativeUpdatersPort {
 // Tray and file manager
 // ---------------------------------------------------------------------------------------------
 
-export type FakeGeneratedImageSource =
-  | {
-      readonly kind: "png";
-      readonly representations: readonly ImageRepresentation[];
-      readonly template: boolean;
-    }
-  | { readonly kind: "data-url"; readonly url: string };
+export interface FakeGeneratedImageSource {
+  readonly kind: "png";
+  readonly representations: readonly ImageRepresentation[];
+  readonly template: boolean;
+}
 
 export class FakeGeneratedImage implements ImagePort {
   constructor(readonly source: FakeGeneratedImageSource) {}
   isEmpty(): boolean {
-    return this.source.kind === "png" ? this.source.representations.length === 0 : false;
+    return this.source.representations.length === 0;
   }
 }
 
@@ -1147,9 +1145,6 @@ export class FakeGeneratedImages implements GeneratedImagesPort {
     options: ImageCreationOptions,
   ): FakeGeneratedImage {
     return this.keep({ kind: "png", representations: [...representations], ...options });
-  }
-  fromDataUrl(url: string): FakeGeneratedImage {
-    return this.keep({ kind: "data-url", url });
   }
   private keep(source: FakeGeneratedImageSource): FakeGeneratedImage {
     const image = new FakeGeneratedImage(source);

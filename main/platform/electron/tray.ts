@@ -64,6 +64,5 @@ export function createElectronGeneratedImages(): GeneratedImagesPort {
       image.setTemplateImage(options.template);
       return wrapNativeImage(image);
     },
-    fromDataUrl: (url) => wrapNativeImage(nativeImage.createFromDataURL(url)),
   };
 }
