@@ -6,6 +6,7 @@ import type {
   DesktopComputerDisconnectResult,
   DesktopComputerOperation,
 } from "../../schemas/desktop/computer-connection";
+import { deferred } from "../../test/support/deferred-promise";
 import {
   FakeDialogs,
   FakeFrame,
@@ -35,22 +36,6 @@ const DISCONNECT = { expectedAccount: USER.id };
 const CANCELLED: DesktopComputerConnectionResult = { status: "cancelled" };
 const UNCONFIRMED =
   "Disconnect may have been accepted, but its final result could not be confirmed. Check the connection before trying again.";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function progressRecord(
   sequence: number,

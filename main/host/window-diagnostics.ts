@@ -1,17 +1,7 @@
+import type { AppPageEvents } from "../platform/ports";
+
 /** The page events that the development diagnostics listen to, with what each carries. */
-export interface DiagnosedPageEvents {
-  "load-start": [];
-  "dom-ready": [];
-  "load-finished": [];
-  "load-stopped": [];
-  "load-failed": [failure: { readonly code: number; readonly mainFrame: boolean }];
-  "preload-failed": [];
-  "renderer-gone": [details: { readonly reason: string; readonly exitCode: number }];
-  "renderer-unresponsive": [];
-  "console-message": [
-    message: { readonly level: string; readonly line: number; readonly message: string },
-  ];
-}
+export type DiagnosedPageEvents = Omit<AppPageEvents, "navigated" | "destroyed">;
 
 /** The main window's page as the development diagnostics need it. */
 export interface DiagnosedPage {

@@ -2,6 +2,7 @@ import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { cliFailed, cliOk, problemOfFailure } from "../../test/support/cli-results";
+import { type Deferred, deferred } from "../../test/support/deferred-promise";
 import { type FakeToolScenario, writeFakeTools } from "../../test/support/fake-tool";
 import { makeTempDir } from "../../test/support/temp-dir";
 import type { CliResult } from "./cli-result";
@@ -16,22 +17,6 @@ import {
 } from "./desktop-handlers";
 import type { AuthView, LogoutView } from "./tool-auth";
 import type { SetupResult } from "./tool-setup";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
