@@ -51,6 +51,7 @@ import {
   TRANSPORT_NOT_INSTALLED,
 } from "./desktop-pilot";
 import { PILOT_SCHEME } from "./pilot-protocol";
+import { TRANSPORT_ALREADY_OWNED_MESSAGE } from "./pilot-transport";
 import {
   configureDesktopCredentialStorage,
   ISOLATION_REQUIRED,
@@ -96,12 +97,12 @@ function testTarget(webOrigin: string): DesktopInstalledTarget {
   };
 }
 
-function writePageFiles(resources: string, target: DesktopInstalledTarget): void {
-  const folder = join(resources, "desktop-renderer");
+/** Page files of this build; a development build's record names no installed target. */
+function writePageFiles(folder: string, target?: DesktopInstalledTarget): void {
   mkdirSync(join(folder, "assets"), { recursive: true });
   writeFileSync(
     join(folder, "desktop-build.json"),
-    JSON.stringify({ webBuild: WEB_BUILD, installedTarget: target }),
+    JSON.stringify({ webBuild: WEB_BUILD, ...(target ? { installedTarget: target } : {}) }),
   );
   writeFileSync(join(folder, "_shell.html"), "<!doctype html><title>Halvrick</title>");
 }
@@ -144,7 +145,7 @@ function construct(options: BuildOptions = {}) {
   bindFakeElectron({ app, credentials: new FakeCredentialStore(), browser });
   const resources = join(root, "resources");
   const target = testTarget(webOrigin);
-  if (options.installed) writePageFiles(resources, target);
+  if (options.installed) writePageFiles(join(resources, "desktop-renderer"), target);
 
   const ipc = new FakeIpcMain();
   const schemes = new FakeSchemeRegistry();
@@ -346,6 +347,32 @@ describe("building the host", () => {
     expect(page === "cancelled" ? page : page?.status).toBe(200);
   });
 
+  it.each([
+    { pageFiles: true, page: "desktop-shell", title: "Halvrick" },
+    { pageFiles: false, page: "pilot.html", title: "Pilot" },
+  ])(
+    "serves a development host's $page from its page files, else the renderer folder",
+    async (row) => {
+      const h = host({
+        env: (root) => {
+          const renderer = join(root, "renderer");
+          mkdirSync(renderer, { recursive: true });
+          writeFileSync(join(renderer, "pilot.html"), "<!doctype html><title>Pilot</title>");
+          if (!row.pageFiles) return {};
+          writePageFiles(join(root, "page-files"));
+          return { HALVRICK_DESKTOP_RENDERER_DIR: join(root, "page-files") };
+        },
+      });
+      expect(h.pilot.rendererUrl).toBe(`halvrick-desktop://app/${row.page}`);
+      const response = await h.sessions.sessions
+        .get(PILOT_PARTITION)
+        ?.request(h.pilot.rendererUrl, { page: h.page, resourceType: "mainFrame" });
+      if (response === undefined || response === "cancelled")
+        throw new Error("Nothing was served.");
+      expect(await response.text()).toContain(`<title>${row.title}</title>`);
+    },
+  );
+
   it("fails when the platform does not take the private folder", () => {
     class StubbornApp extends FakeApp {
       override setPath(): void {}
@@ -447,6 +474,7 @@ describe("the transport and its life", () => {
     expect(() => pilot.getSession()).toThrow(TRANSPORT_NOT_INSTALLED);
 
     pilot.install(() => undefined);
+    expect(() => pilot.install(() => undefined)).toThrow(TRANSPORT_ALREADY_OWNED_MESSAGE);
     const session = built.sessions.sessions.get(PILOT_PARTITION);
     expect(pilot.getSession()).toBe(session);
     expect(session?.options).toEqual({ cache: false });
@@ -654,15 +682,26 @@ describe("update observations", () => {
     availableVersion: "1.3.0",
   };
 
-  async function installedHost(reply: ReturnType<typeof answer.reply>) {
+  async function installedHost(reply: ReturnType<typeof answer.reply>, installed = true) {
     const cloud = await startFakeCloud();
     cloud.route("GET", CLOUD_PATHS.compatibility, answer.compatible());
     cloud.route("PUT", CLOUD_PATHS.updateObservation, reply);
-    return { cloud, h: host({ webOrigin: cloud.origin, installed: true }) };
+    return { cloud, h: host({ webOrigin: cloud.origin, installed }) };
   }
 
-  it("sends the observation with the contract header and returns the checked reply", async () => {
-    const { cloud, h } = await installedHost(answer.json({ accepted: true, sequence: 3 }));
+  it.each([
+    {
+      installed: true,
+      contract: DESKTOP_CONTRACT_VERSION,
+      webBuild: undefined,
+      compatibilityChecks: 1,
+    },
+    { installed: false, contract: undefined, webBuild: WEB_BUILD, compatibilityChecks: 0 },
+  ])("sends the observation (installed $installed) and returns the checked reply", async (row) => {
+    const { cloud, h } = await installedHost(
+      answer.json({ accepted: true, sequence: 3 }),
+      row.installed,
+    );
     expect(await h.pilot.reportDesktopUpdateObservation(observation)).toEqual({
       accepted: true,
       sequence: 3,
@@ -671,10 +710,10 @@ describe("update observations", () => {
     expect(sent?.method).toBe("PUT");
     expect(sent?.headers["content-type"]).toBe("application/json");
     expect(sent?.headers.origin).toBe("halvrick-desktop://app");
-    expect(sent?.headers[DESKTOP_CONTRACT_HEADER]).toBe(DESKTOP_CONTRACT_VERSION);
-    expect(sent?.headers[DESKTOP_WEB_BUILD_HEADER]).toBeUndefined();
+    expect(sent?.headers[DESKTOP_CONTRACT_HEADER]).toBe(row.contract);
+    expect(sent?.headers[DESKTOP_WEB_BUILD_HEADER]).toBe(row.webBuild);
     expect(JSON.parse(sent?.body.toString("utf8") ?? "")).toEqual(observation);
-    expect(cloud.requestsTo(CLOUD_PATHS.compatibility)).toHaveLength(1);
+    expect(cloud.requestsTo(CLOUD_PATHS.compatibility)).toHaveLength(row.compatibilityChecks);
   });
 
   it.each([
