@@ -11,6 +11,7 @@ import {
 } from "../foundation/deferred";
 import { daemonServiceLaneSchema } from "../foundation/local-agent-catalog";
 import { halvrickRequestContextSchema } from "../foundation/profile-identity";
+import { defineServiceFrame } from "../foundation/service-frames";
 import { trimmedText } from "../foundation/text";
 import { localFolderPathSchema } from "./local-folder";
 
@@ -264,26 +265,15 @@ export type LocalFolderPickerRpcInput = z.output<typeof localFolderPickerRpcInpu
 
 // Frames of version 1: a result frame answers the request frame with the same requestId.
 
-function defineFrame<const Code extends string, Payload extends z.core.$ZodShape>(
-  code: Code,
-  payload: Payload,
-) {
-  return strictObject({
-    v: literal(COMPUTER_FILE_ACCESS_FRAME_VERSION),
-    code: literal(code),
-    payload: strictObject({ requestId: identifierSchema, ...payload }),
-  });
-}
-
 export function defineRequestFrame<const Code extends string, Request extends z.ZodType>(
   code: Code,
   request: Request,
 ) {
-  return defineFrame(code, { request });
+  return defineServiceFrame(code, { request });
 }
 
 export function defineResultFrame<const Code extends string>(code: Code) {
-  return defineFrame(code, { result: computerFileAccessPolicyResultSchema });
+  return defineServiceFrame(code, { result: computerFileAccessPolicyResultSchema });
 }
 
 export const computerFileAccessReadRequestFrameSchema = defineRequestFrame(
@@ -330,7 +320,7 @@ export const localFolderPickerRequestFrameSchema = defineRequestFrame(
 );
 export type LocalFolderPickerRequestFrame = z.output<typeof localFolderPickerRequestFrameSchema>;
 
-export const localFolderPickerResultFrameSchema = defineFrame(
+export const localFolderPickerResultFrameSchema = defineServiceFrame(
   "daemon.local_folder_picker.select_folders_result",
   { result: localFolderPickerResultSchema },
 );

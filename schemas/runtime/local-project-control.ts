@@ -17,6 +17,7 @@ import {
   repositoryFingerprintSchema,
 } from "../foundation/organization-projects";
 import { halvrickRequestContextSchema } from "../foundation/profile-identity";
+import { defineServiceFrame } from "../foundation/service-frames";
 import { trimmedText } from "../foundation/text";
 
 export const LOCAL_PROJECT_CONTROL_FRAME_VERSION = 1;
@@ -457,29 +458,18 @@ export type LocalProjectControlRemoveMissingConnectionsResult = z.output<
 
 // Service frames of version 1: a result frame answers the request frame with the same requestId.
 
-function defineFrame<const Code extends string, Payload extends z.core.$ZodShape>(
-  code: Code,
-  payload: Payload,
-) {
-  return strictObject({
-    v: literal(LOCAL_PROJECT_CONTROL_FRAME_VERSION),
-    code: literal(code),
-    payload: strictObject({ requestId: identifierSchema, ...payload }),
-  });
-}
-
 function defineRequestFrame<const Code extends string, Request extends z.ZodType>(
   code: Code,
   request: Request,
 ) {
-  return defineFrame(code, { request });
+  return defineServiceFrame(code, { request });
 }
 
 function defineResultFrame<const Code extends string, Result extends z.ZodType>(
   code: Code,
   result: Result,
 ) {
-  return defineFrame(code, { result });
+  return defineServiceFrame(code, { result });
 }
 
 export const localProjectControlDiscoverProjectsRequestFrameSchema = defineRequestFrame(

@@ -9,7 +9,8 @@ import {
   union,
   unknown,
 } from "../foundation/deferred";
-import { nonEmptyText, trimmedText } from "../foundation/text";
+import { defineServiceFrame } from "../foundation/service-frames";
+import { nonEmptyText } from "../foundation/text";
 
 export const DAEMON_STREAM_FRAME_VERSION = 1;
 
@@ -125,7 +126,6 @@ export type DaemonStreamErrorFrameCode = z.output<typeof daemonStreamErrorFrameC
 
 const frameVersionSchema = literal(DAEMON_STREAM_FRAME_VERSION);
 const openPayloadSchema = record(string(), unknown());
-const requestIdSchema = trimmedText(1, 512);
 
 export const daemonStreamFrameSchema = strictObject({
   v: frameVersionSchema,
@@ -150,22 +150,14 @@ export function defineRequestFrame<const Code extends DaemonStreamCode, Request 
   code: Code,
   request: Request,
 ) {
-  return strictObject({
-    v: frameVersionSchema,
-    code: literal(code),
-    payload: strictObject({ requestId: requestIdSchema, request }),
-  });
+  return defineServiceFrame(code, { request });
 }
 
 export function defineResultFrame<const Code extends DaemonStreamCode, Result extends z.ZodType>(
   code: Code,
   result: Result,
 ) {
-  return strictObject({
-    v: frameVersionSchema,
-    code: literal(code),
-    payload: strictObject({ requestId: requestIdSchema, result }),
-  });
+  return defineServiceFrame(code, { result });
 }
 
 // Areas whose request and result records the service and the cloud agree on between themselves:
