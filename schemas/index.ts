@@ -15,6 +15,7 @@ export * from "./desktop/prepare-session-events";
 export * from "./desktop/releases";
 export * from "./desktop/streams";
 export * from "./desktop/updater";
+export * from "./foundation/date-time";
 export * as deferred from "./foundation/deferred";
 export * from "./foundation/device-readiness";
 export * from "./foundation/local-agent-catalog";

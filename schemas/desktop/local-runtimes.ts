@@ -1,11 +1,11 @@
 import { z } from "zod";
+import { offsetDateTimeSchema } from "../foundation/date-time";
 import {
   array,
   boolean,
   discriminatedUnion,
   enumFactory,
   int,
-  iso,
   lazyFactory,
   lazySchema,
   literal,
@@ -47,7 +47,6 @@ const onValidFields = { when: (payload: z.core.ParsePayload) => payload.issues.l
 const identifierSchema = trimmedText(1, 256);
 const reasonCodesSchema = array(trimmedText(1, 256));
 const timeMsSchema = int().min(0);
-const dateTimeSchema = iso.datetime({ offset: true });
 const localAgentIdSchema = trimmedText(1, 256);
 const contextShape = { context: halvrickRequestContextSchema };
 // The lane and the execution host are built at load: their own `nullable` would build on import.
@@ -405,7 +404,7 @@ export type LocalRuntimeReplyReadinessService = z.output<
 
 export const localRuntimeReplyReadinessSchema = strictObject({
   canReplyFromThisComputer: boolean(),
-  generatedAt: dateTimeSchema,
+  generatedAt: offsetDateTimeSchema,
   message: trimmedText(1, 500),
   nextAction: localRuntimeReplyReadinessNextActionSchema,
   primaryBlocker: localRuntimeReplyReadinessPrimaryBlockerSchema,
@@ -519,7 +518,7 @@ export const peopleComputerSchema = localRuntimeComputerSchema
 export type PeopleComputer = z.output<typeof peopleComputerSchema>;
 
 export const peopleComputersResponseSchema = strictObject({
-  generatedAt: dateTimeSchema,
+  generatedAt: offsetDateTimeSchema,
   computers: array(peopleComputerSchema),
 });
 export type PeopleComputersResponse = z.output<typeof peopleComputersResponseSchema>;

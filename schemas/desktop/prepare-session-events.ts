@@ -1,11 +1,11 @@
 import type { z } from "zod";
+import { utcDateTimeSchema } from "../foundation/date-time";
 import {
   array,
   boolean,
   discriminatedUnion,
   enumFactory,
   int,
-  iso,
   literal,
   object,
   record,
@@ -29,7 +29,6 @@ import {
 
 const connectionEpochSchema = int().min(1);
 const revisionSchema = int().min(0);
-const utcDateTimeSchema = iso.datetime();
 
 export const computerConnectionProgressPhaseSchema = enumFactory([
   "checking",

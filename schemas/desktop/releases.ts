@@ -1,8 +1,8 @@
 import { z } from "zod";
+import { utcDateTimeSchema } from "../foundation/date-time";
 import {
   enumFactory,
   int,
-  iso,
   lazySchema,
   literal,
   number,
@@ -55,7 +55,6 @@ export type Sha512 = z.output<typeof sha512Schema>;
 const sizeBytesSchema = int().min(1);
 /** The feed's file size is any whole number, not only a safe one as the release records hold. */
 const feedFileSizeSchema = number().multipleOf(1).min(1);
-const utcDateTimeSchema = iso.datetime();
 const updatePathSchema = text().regex(DESKTOP_UPDATE_PATH);
 
 export const desktopWindowsBuildSchema = strictObject({

@@ -1,11 +1,11 @@
 import type { z } from "zod";
+import { offsetDateTimeSchema } from "./date-time";
 import {
   array,
   boolean,
   discriminatedUnion,
   enumFactory,
   int,
-  iso,
   literal,
   strictObject,
   string,
@@ -18,7 +18,6 @@ export const HALVRICK_TOOLS_UPDATE_FAILURE_DETAIL_MAX_CHARS = 2048;
 const componentText = trimmedText(1, Number.POSITIVE_INFINITY);
 const nullableComponentText = componentText.nullable();
 const componentTextList = array(componentText);
-const offsetDateTime = iso.datetime({ offset: true });
 const nonNegativeInteger = int().nonnegative();
 const releaseChannel = enumFactory(["stable", "windows-preview"]);
 
@@ -126,7 +125,7 @@ const serviceReleaseComponentSchema = strictObject({
 
 export const localComponentsReleaseManifestSchema = strictObject({
   schemaVersion: literal(1),
-  updatedAt: offsetDateTime,
+  updatedAt: offsetDateTimeSchema,
   components: strictObject({
     cli: cliReleaseComponentSchema,
     service: serviceReleaseComponentSchema,
@@ -187,7 +186,7 @@ export type LocalComponentsBinaryReleaseCatalog = z.output<
 
 export const localComponentsInstallationRecordSchema = strictObject({
   schemaVersion: literal(1),
-  installedAt: offsetDateTime,
+  installedAt: offsetDateTimeSchema,
   source: enumFactory(["setup", "repair", "manual"]),
   manifest: localComponentsManifestSchema,
 });
@@ -237,11 +236,11 @@ export const halvrickToolsUpdateOperationSchema = strictObject({
   operationId: componentText,
   phase: halvrickToolsUpdateOperationPhaseSchema,
   requestSource: halvrickToolsUpdateRequestSourceSchema,
-  requestedAt: offsetDateTime,
+  requestedAt: offsetDateTimeSchema,
   targetCliVersion: componentText.optional(),
   targetServiceVersion: componentText.optional(),
   targetVersion: componentText,
-  updatedAt: offsetDateTime,
+  updatedAt: offsetDateTimeSchema,
   urgency: enumFactory(["available", "required"]),
 });
 export type HalvrickToolsUpdateOperation = z.output<typeof halvrickToolsUpdateOperationSchema>;
@@ -257,7 +256,7 @@ export type HalvrickToolsMaintenanceProjection = z.output<
 export const localComponentsStatusSchema = strictObject({
   installationSource: localComponentsInstallationSourceSchema.optional(),
   schemaVersion: literal(1),
-  generatedAt: offsetDateTime,
+  generatedAt: offsetDateTimeSchema,
   entrypoint: localSetupEntrypointSchema,
   summaryLabel: componentText,
   summaryDescription: componentText,
@@ -320,7 +319,7 @@ export type LocalSkillsComponentUpdateProjection = z.output<
  */
 export const localComponentUpdateProjectionSchema = strictObject({
   schemaVersion: literal(1),
-  generatedAt: offsetDateTime,
+  generatedAt: offsetDateTimeSchema,
   setupAction: localSetupActionSchema,
   setupActionLabel: componentText,
   setupActionDescription: componentText,

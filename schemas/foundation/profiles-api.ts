@@ -1,10 +1,10 @@
 import type { z } from "zod";
+import { offsetDateTimeSchema } from "./date-time";
 import {
   array,
   boolean,
   discriminatedUnion,
   enumFactory,
-  iso,
   literal,
   strictObject,
   union,
@@ -42,7 +42,6 @@ export const AGENT_AVATAR_DATA_URL_PATTERN =
 
 const presentText = nonEmptyText();
 const nonBlankText = trimmedText(1, Number.POSITIVE_INFINITY);
-const dateTime = iso.datetime({ offset: true });
 
 export const authProfileKindSchema = enumFactory(["human", "agent"]);
 export type AuthProfileKind = z.output<typeof authProfileKindSchema>;
@@ -132,9 +131,9 @@ export const authProfileViewSchema = strictObject({
   createdByUserId: presentText.nullable(),
   creationActorProfileId: presentText.nullish(),
   creatorProfileId: presentText.nullable(),
-  lastUsedAt: dateTime.nullable(),
-  createdAt: dateTime,
-  updatedAt: dateTime,
+  lastUsedAt: offsetDateTimeSchema.nullable(),
+  createdAt: offsetDateTimeSchema,
+  updatedAt: offsetDateTimeSchema,
 }).superRefine((profile, ctx) => {
   if (profile.defaultProjectId === undefined) return;
   if (profile.profileKind !== "agent" || profile.managedRole !== null) {

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { utcDateTimeSchema } from "./date-time";
 import { halvrickRuntimeProfileIdSchema } from "./profile-identity";
 import { nonEmptyText, text, trimmedText } from "./text";
 
@@ -21,7 +22,6 @@ export const spaceTaskEventIdSchema = z
 
 const operationIdSchema = trimmedText(1, 512);
 const revisionSchema = z.int().min(1);
-const utcDateTimeSchema = z.iso.datetime();
 const reasonSchema = trimmedText(1, 1000);
 const urlSchema = text({ max: 2048 }).pipe(z.url());
 

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { offsetDateTimeSchema } from "../foundation/date-time";
 import { repositoryFingerprintSchema } from "../foundation/organization-projects";
 import {
   MAX_PROFILE_WORKING_DIRECTORY_LENGTH,
@@ -13,7 +14,6 @@ export const executionContextReferenceSchema = trimmedText(1, MAX_REFERENCE_LENG
 export type ExecutionContextReference = z.output<typeof executionContextReferenceSchema>;
 
 const referenceSchema = executionContextReferenceSchema;
-const offsetDateTimeSchema = z.iso.datetime({ offset: true });
 const nonNegativeIntegerSchema = z.int().nonnegative();
 
 export const executionContextAccessSchema = z.enum(["space_context", "read_only", "workspace"]);

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { offsetDateTimeSchema } from "../foundation/date-time";
 import { halvrickRuntimeProfileIdSchema } from "../foundation/profile-identity";
 import { spaceMessageFileReferenceSchema } from "../foundation/space-files";
 import {
@@ -9,7 +10,6 @@ import {
   trimmedText,
 } from "../foundation/text";
 
-const offsetDateTimeSchema = z.iso.datetime({ offset: true });
 const positiveIntegerSchema = z.int().positive();
 const SHA256_VERSION_PATTERN = /^sha256:[0-9a-f]{64}$/;
 
