@@ -185,6 +185,26 @@ describe("runConnectionSetup", () => {
     });
   });
 
+  const WINDOW_SECRET = "S3CRET-first-half-second-half-32";
+  it.each<[string, string[], ConnectionSetupEvent[]]>([
+    [
+      "drops the line that the read window cuts, with the piece of a secret it begins with",
+      // The window of the last 65536 bytes of output begins 16 bytes into the secret.
+      ["before the window", `${" ".repeat(100)}${WINDOW_SECRET}${" ".repeat(65_519)}`],
+      [],
+    ],
+    [
+      "keeps a line that the read window begins exactly",
+      ["before the window", `kept${" ".repeat(65_531)}`],
+      [{ code: "process.output", message: "kept" }],
+    ],
+  ])("%s", async (_name, stdout, events) => {
+    const h = harness({ stdout });
+    const error = await runFailure(h.bin, ["setup", "--start-session", WINDOW_SECRET]);
+    expect(readFileSync(error.diagnosticsPath, "utf8")).not.toContain(WINDOW_SECRET.slice(16));
+    expect(diagnosticsOf(error).events).toEqual(events);
+  });
+
   it("keeps plain text, skips blank lines and JSON that is no setup event, and not a last line without a line feed", async () => {
     const h = harness({
       stdout: [

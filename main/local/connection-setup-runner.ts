@@ -240,14 +240,20 @@ class SetupLogReader {
     try {
       const { size } = await handle.stat();
       if (size === this.consumed) return;
-      const start = Math.max(this.consumed, size - SETUP_OUTPUT_READ_BYTES);
+      // Past the window, the line it cuts is dropped up to its line feed: its head is gone, and
+      // with it the start of any secret it repeats, which redaction could then no longer find.
+      // The byte before the window tells whether the window begins a line.
+      const skipping = size - SETUP_OUTPUT_READ_BYTES > this.consumed;
+      const start = skipping ? size - SETUP_OUTPUT_READ_BYTES - 1 : this.consumed;
       const buffer = Buffer.alloc(size - start);
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
       const chunk = buffer.subarray(0, bytesRead);
       const end = chunk.lastIndexOf(0x0a);
       if (end < 0) return;
       this.consumed = start + end + 1;
-      for (const line of chunk.subarray(0, end).toString("utf8").split("\n")) this.onLine(line);
+      const first = skipping ? chunk.indexOf(0x0a) + 1 : 0;
+      if (first > end) return;
+      for (const line of chunk.subarray(first, end).toString("utf8").split("\n")) this.onLine(line);
     } finally {
       await handle.close();
     }
