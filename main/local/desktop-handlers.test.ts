@@ -517,6 +517,15 @@ describe("agents", () => {
     expect(log.filter((name) => name.startsWith("showAgent"))).toHaveLength(2);
   });
 
+  it("runs no show for a registered id that would read as a flag", async () => {
+    const { commands, log } = recordingCommands({
+      listAgents: async () => cliOk({ registrations: [{ agentId: "--all" }, { id: "codex" }] }),
+    });
+    const view = await handlersWith({ commands }).getAgents();
+    expect(log.filter((name) => name.startsWith("showAgent"))).toEqual(["showAgent:codex"]);
+    expect(view.agents.map((agent) => agent.id)).toEqual(["--all", "codex"]);
+  });
+
   it("runs no show without registrations", async () => {
     const { commands, log } = recordingCommands({
       listAgents: async () => cliFailed("agents.list_failed"),

@@ -243,6 +243,14 @@ export function unavailableDesktopUpdate(downloadPageUrl: string): LegacyDesktop
 
 export const UNKNOWN_AGENT_MESSAGE = "Desktop could not find that local agent.";
 
+/**
+ * An agent id becomes a word of the tool's command line: one that reads as a flag would change
+ * what the command does instead of naming an agent.
+ */
+function readsAsFlag(agentId: string): boolean {
+  return agentId.startsWith("-");
+}
+
 /** Stands for a show run that rejected instead of answering a failure. */
 export function agentDetailReadFailure(agentId: string): CliFailure {
   return {
@@ -324,8 +332,10 @@ export function createDesktopHandlers(deps: DesktopHandlerDeps): DesktopHandlers
       commands.listAgents(commandDeps),
     ]);
     const shows = await Promise.all(
-      readRegisteredAgentIds(list).map((agentId) =>
-        commands.showAgent(agentId, commandDeps).catch(() => agentDetailReadFailure(agentId)),
+      readRegisteredAgentIds(list).map(async (agentId) =>
+        readsAsFlag(agentId)
+          ? agentDetailReadFailure(agentId)
+          : commands.showAgent(agentId, commandDeps).catch(() => agentDetailReadFailure(agentId)),
       ),
     );
     return toAgentsView(detection, list, shows);
@@ -373,9 +383,7 @@ export function createDesktopHandlers(deps: DesktopHandlerDeps): DesktopHandlers
     getAgents: readAgents,
     setAgentEnabled: (agentId, enabled) =>
       agentQueue(async () => {
-        // The id becomes a word of the tool's command line: one that reads as a flag would
-        // change what the command does instead of naming an agent.
-        if (agentId.startsWith("-")) throw new Error(UNKNOWN_AGENT_MESSAGE);
+        if (readsAsFlag(agentId)) throw new Error(UNKNOWN_AGENT_MESSAGE);
         const selection: AgentSelection = { agentIds: [agentId] };
         const result = await (enabled
           ? commands.enableAgents(selection, commandDeps)
