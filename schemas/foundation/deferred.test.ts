@@ -3,6 +3,7 @@ import { z } from "zod";
 import { countSchemaBuilds } from "../../test/support/schema-builds";
 import {
   coerce,
+  DEFERRED_SCHEMA_METHODS,
   enumFactory,
   globalRegistry,
   iso,
@@ -113,6 +114,20 @@ describe("building", () => {
     });
   });
 
+  it("keeps a field declared by a getter, the library's form of a recursive field", () => {
+    type Chain = { name: string; next?: Chain | undefined };
+    const chain: z.ZodType<Chain> = strictObject({
+      name: string().trim(),
+      get next() {
+        return chain.optional();
+      },
+    });
+    expect(chain.parse({ name: " a ", next: { name: "b " } })).toEqual({
+      name: "a",
+      next: { name: "b" },
+    });
+  });
+
   it("hands its recipe the built fields, except those with a registry identity", () => {
     const id = `field-${Math.random()}`;
     const plainField = string();
@@ -165,18 +180,39 @@ describe("factory arguments", () => {
       coerce.string(),
       iso.datetime(),
       iso.date(),
+      coerce.bigint(),
+      coerce.boolean(),
+      coerce.date(),
+      iso.time(),
+      iso.duration(),
     ]);
     expect(builds).toBe(0);
-    const [toNumber, toText, dateTime, date] = result;
+    const [toNumber, toText, dateTime, date, toBigint, toBoolean, toDate, time, duration] = result;
     expect(toNumber?.parse("5")).toBe(5);
     expect(toText?.parse(5)).toBe("5");
     expect(dateTime?.safeParse("2026-01-01T00:00:00Z").success).toBe(true);
     expect(date?.safeParse("2026-13-01").success).toBe(false);
+    expect(toBigint?.parse("7")).toBe(7n);
+    expect(toBoolean?.parse(1)).toBe(true);
+    expect(toDate?.parse(0)).toEqual(new Date(0));
+    expect(time?.safeParse("12:30:00").success).toBe(true);
+    expect(duration?.safeParse("P1D").success).toBe(true);
     expect(coerce).not.toBe(z.coerce);
+    expect(iso.ZodISODateTime).toBe(z.iso.ZodISODateTime);
   });
 });
 
 describe("self-returning and special members", () => {
+  it("declares every deferred operation without building anything", async () => {
+    const base = number() as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const { result, builds } = await countSchemaBuilds(() =>
+      [...DEFERRED_SCHEMA_METHODS].map((name) => base[name]?.()),
+    );
+    expect(builds).toBe(0);
+    expect(new Set(result).size).toBe(DEFERRED_SCHEMA_METHODS.size);
+    expect(result).not.toContain(base);
+  });
+
   it("answers brand and finite with itself and builds nothing", async () => {
     const { result, builds } = await countSchemaBuilds(() => {
       const schema = number();
@@ -190,15 +226,19 @@ describe("self-returning and special members", () => {
   it("reads descriptions and metadata from the registry without building", async () => {
     const { result, builds } = await countSchemaBuilds(() => {
       const described = string().describe("A name");
+      const subject = string();
       return {
         description: described.description,
+        describedMetadata: described.meta(),
+        applied: subject.apply((schema) => schema) === subject,
         plain: string().meta(),
         plainDescription: string().description,
-        applied: string().apply((schema) => schema),
       };
     });
     expect(builds).toBe(0);
     expect(result.description).toBe("A name");
+    expect(result.describedMetadata).toEqual({ description: "A name" });
+    expect(result.applied).toBe(true);
     expect(result.plain).toBeUndefined();
     expect(result.plainDescription).toBeUndefined();
   });
@@ -277,14 +317,47 @@ describe("reflection", () => {
     expect(new Set(names).size).toBe(names.length);
     expect(names.map(String).sort()).toEqual(built.map(String).sort());
 
-    const frozen = string();
+    const frozenBuilt = z.string();
+    const frozen = lazySchema(() => frozenBuilt);
     Object.freeze(frozen);
     expect(Object.isFrozen(frozen)).toBe(true);
-    const frozenNames = Reflect.ownKeys(frozen);
-    expect(new Set(frozenNames).size).toBe(frozenNames.length);
-    expect(frozenNames).toEqual(expect.arrayContaining([...built, "parse", "safeParse"]));
+    expect(Reflect.ownKeys(frozen)).toEqual(Reflect.ownKeys(frozenBuilt));
+    expect(Reflect.ownKeys(frozen)).toEqual(expect.arrayContaining(["parse", "safeParse"]));
     expect(frozen.parse("still validates")).toBe("still validates");
     expect(frozen.safeParse(1).success).toBe(false);
+  });
+
+  it("writes to the built schema before materialisation and to both after", () => {
+    const built = z.string() as z.ZodString & { extra?: number };
+    const schema = lazySchema(() => built);
+    schema.extra = 1;
+    expect(Object.hasOwn(built, "extra")).toBe(true);
+
+    Object.preventExtensions(schema);
+    expect(Object.isExtensible(built)).toBe(false);
+    expect(Object.getPrototypeOf(schema)).toBe(Object.getPrototypeOf(built));
+    expect(Object.getOwnPropertyDescriptor(schema, "extra")).toMatchObject({ value: 1 });
+    expect(Reflect.set(schema, "added", 1)).toBe(false);
+    schema.extra = 2;
+    expect([schema.extra, built.extra]).toEqual([2, 2]);
+    expect(Reflect.deleteProperty(schema, "extra")).toBe(true);
+    expect(["extra" in schema, "extra" in built]).toEqual([false, false]);
+    expect(schema.safeParse("a").success).toBe(true);
+  });
+
+  it("answers a method bound earlier only while the lookup order still finds it", () => {
+    const built = z.string();
+    const schema = lazySchema(() => built);
+    expect(schema.safeParse("a").success).toBe(true);
+    const replaced = () => ({ success: false as const });
+    Object.defineProperty(built, "safeParse", { value: replaced, configurable: true });
+    expect(schema.safeParse("a").success).toBe(false);
+
+    void schema.parse;
+    Object.preventExtensions(schema);
+    // Once materialised, the overlay's own copy answers.
+    expect(schema.parse).toBe(Object.getOwnPropertyDescriptor(schema, "parse")?.value);
+    expect(schema.safeParse).toBe(replaced);
   });
 
   it("keeps properties defined on the deferred schema in the overlay without building", async () => {

@@ -9,6 +9,7 @@ export type LazySchema<T extends z.core.$ZodType = z.ZodType> = T;
 type Recipe<T extends z.core.$ZodType> = () => T;
 type AnyFunction = (...args: never[]) => unknown;
 type UnknownFunction = (...args: unknown[]) => unknown;
+type BoundMethod = { readonly source: UnknownFunction; readonly bound: unknown };
 
 export const DEFERRED_SCHEMA_METHODS: ReadonlySet<string> = new Set([
   "and",
@@ -171,23 +172,30 @@ class DeferredState<T extends z.core.$ZodType> implements ProxyHandler<object> {
   }
 
   /**
-   * Methods of the built schema, bound to it, by name: warm validation then costs one lookup and
-   * allocates nothing. Every write through the deferred schema forgets the name it wrote.
+   * Methods of the built schema, bound to it, by name: warm validation then costs two lookups and
+   * allocates nothing. An entry answers only while the built schema still holds the method it
+   * bound; every write through the deferred schema, and materialisation, forget the names.
    */
-  private methods: Map<PropertyKey, unknown> | undefined;
+  private methods: Map<PropertyKey, BoundMethod> | undefined;
 
   private bindMethod(name: PropertyKey, method: UnknownFunction, built: T): unknown {
     const bound = method.bind(built);
     this.methods ??= new Map();
-    this.methods.set(name, bound);
+    this.methods.set(name, { source: method, bound });
     return bound;
+  }
+
+  forgetMethods(): void {
+    this.methods = undefined;
   }
 
   get(target: object, name: PropertyKey): unknown {
     // The library reaches a nested schema's internals on every validation; answer that first.
     if (name === "_zod" && !Object.hasOwn(target, name)) return this.build()._zod;
     const method = this.methods?.get(name);
-    if (method !== undefined) return method;
+    if (method !== undefined && this.built !== undefined) {
+      if (Reflect.get(this.built, name, this.built) === method.source) return method.bound;
+    }
     if (name === STATE) return this;
     if (typeof name === "string") {
       switch (LOOKUP.get(name)) {
@@ -208,7 +216,7 @@ class DeferredState<T extends z.core.$ZodType> implements ProxyHandler<object> {
   }
 
   has(target: object, name: PropertyKey): boolean {
-    return Object.hasOwn(target, name) || Reflect.has(this.build(), name);
+    return Reflect.has(target, name) || Reflect.has(this.build(), name);
   }
 
   deleteProperty(target: object, name: PropertyKey): boolean {
@@ -363,6 +371,7 @@ function materialise<T extends z.core.$ZodType>(state: DeferredState<T>, overlay
     if (descriptor) Reflect.defineProperty(overlay, key, descriptor);
   }
   state.materialised = true;
+  state.forgetMethods();
 }
 
 /**
@@ -404,14 +413,24 @@ function resolveArgument(argument: unknown): unknown {
       ? argument.map(resolveArgument)
       : argument;
   }
-  if (isPlainRecord(argument) && !(argument instanceof z.core.$ZodType)) {
-    const keys = Reflect.ownKeys(argument);
-    if (!keys.some((key) => resolvableState(argument[key]))) return argument;
-    const resolved: Record<PropertyKey, unknown> = {};
-    for (const key of keys) resolved[key] = resolveArgument(argument[key]);
-    return resolved;
+  if (isPlainRecord(argument)) {
+    const descriptors = Object.getOwnPropertyDescriptors(argument);
+    const keys = Reflect.ownKeys(descriptors);
+    if (!keys.some((key) => resolvableState(fieldValue(descriptors, key)))) return argument;
+    // A getter stays a getter: it is the library's own way to declare a recursive field, and
+    // reading it here, while the record is being built, would build the record again.
+    for (const key of keys) {
+      const descriptor = descriptors[key];
+      if (descriptor && "value" in descriptor) descriptor.value = resolveArgument(descriptor.value);
+    }
+    return Object.create(Object.getPrototypeOf(argument), descriptors);
   }
   return argument;
+}
+
+function fieldValue(descriptors: PropertyDescriptorMap, key: PropertyKey): unknown {
+  const descriptor = descriptors[key];
+  return descriptor && "value" in descriptor ? descriptor.value : undefined;
 }
 
 function createDeferred<T extends z.core.$ZodType>(
