@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type InboxItem, inboxItemSchema } from "../../schemas/desktop/inbox-items";
+import { wireInboxItem } from "../../test/support/inbox-fixtures";
 import {
   inboxMessageNotificationSpaceId,
   isInboxItemInOrganizationScope,
@@ -8,25 +9,7 @@ import {
 } from "./inbox-api-client";
 
 function item(overrides: Record<string, unknown> = {}): InboxItem {
-  const at = "2025-01-02T03:04:05.000Z";
-  return inboxItemSchema.parse({
-    attention: "update",
-    contextLabel: null,
-    createdAt: at,
-    id: "item-1",
-    importance: "normal",
-    kind: "space_message",
-    occurredAt: at,
-    organizationId: "org-1",
-    preview: "Hello",
-    readAt: null,
-    recipientUserId: "user-1",
-    resolutionStatus: "not_applicable",
-    sourceTarget: { kind: "space", spaceId: "space-1" },
-    title: "Ada",
-    updatedAt: at,
-    ...overrides,
-  });
+  return inboxItemSchema.parse(wireInboxItem(overrides));
 }
 
 const ACTION = { attention: "action_required", resolutionStatus: "open" };

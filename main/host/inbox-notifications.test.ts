@@ -15,6 +15,7 @@ import {
   startFakeCloud,
 } from "../../test/support/fake-cloud";
 import { FakeNotifications, FakeWindow } from "../../test/support/fake-shell";
+import { wireInboxItem } from "../../test/support/inbox-fixtures";
 import {
   createPilotNotifications,
   INBOX_PREVIEW_ORGANIZATION_CHANGED,
@@ -61,25 +62,7 @@ const ATTENTION: DesktopInboxAttention = {
 };
 
 function wireItem(overrides: Record<string, unknown> = {}) {
-  const at = "2025-01-02T03:04:05.000Z";
-  return {
-    attention: "update",
-    contextLabel: "#general",
-    createdAt: at,
-    id: "item-1",
-    importance: "normal",
-    kind: "space_message",
-    occurredAt: at,
-    organizationId: "org-1",
-    preview: "Lunch at noon?",
-    readAt: null,
-    recipientUserId: "user-1",
-    resolutionStatus: "not_applicable",
-    sourceTarget: { kind: "space", spaceId: "space-1" },
-    title: "Ada",
-    updatedAt: at,
-    ...overrides,
-  };
+  return wireInboxItem({ contextLabel: "#general", preview: "Lunch at noon?", ...overrides });
 }
 
 function preferences(effectiveMode: string, overrides: Record<string, unknown> = {}) {

@@ -2,12 +2,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopPlatformUpdateFeedUrl } from "../../schemas/desktop/contract-values";
-import {
-  DESKTOP_INSTALLED_AUTH_SCHEME,
-  DESKTOP_PRODUCTION_CLIENT_ID,
-  DESKTOP_PRODUCTION_DATA_DIRECTORY,
-} from "../../schemas/desktop/installed-target";
 import { makeTempDir } from "../../test/support/temp-dir";
+import { productionSource } from "../../test/support/update-fixtures";
 import {
   assertMacUpdateBundlePath,
   assertWindowsUpdaterConfiguration,
@@ -295,19 +291,7 @@ const PUBLISHER = "Halvrick, Inc.";
 const WINDOWS_BUILD = { platform: "windows-x64", publisherName: PUBLISHER } as const;
 const FEED_URL = desktopPlatformUpdateFeedUrl("windows-x64");
 
-const PRODUCTION_SOURCE = {
-  releaseSha: "d".repeat(40),
-  webBuild: "c".repeat(64),
-  target: {
-    kind: "production",
-    webOrigin: "https://app.halvrick.com",
-    authScheme: DESKTOP_INSTALLED_AUTH_SCHEME,
-    clientId: DESKTOP_PRODUCTION_CLIENT_ID,
-    appId: DESKTOP_INSTALLED_AUTH_SCHEME,
-    dataDirectory: DESKTOP_PRODUCTION_DATA_DIRECTORY,
-  },
-  windows: WINDOWS_BUILD,
-};
+const PRODUCTION_SOURCE = productionSource(PUBLISHER);
 
 function resources(source: unknown, yaml: string): string {
   const dir = makeTempDir();

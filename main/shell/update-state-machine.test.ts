@@ -9,6 +9,7 @@ import type {
 } from "../../schemas/desktop/updater";
 import { FakeNativeUpdater } from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
+import { FEED } from "../../test/support/update-fixtures";
 import {
   type AppUpdaterInput,
   type AppUpdateState,
@@ -20,15 +21,6 @@ import {
 } from "./update-state-machine";
 
 const BUNDLE = "/Applications/Halvrick.app";
-const SHA512 = `${"A".repeat(86)}==`;
-const UPDATE_PATH = `/desktop/updates/${"ab".repeat(32)}/desktop.zip`;
-const FEED = {
-  version: "1.3.0",
-  releaseDate: "2025-03-01T10:00:00.000Z",
-  files: [{ url: UPDATE_PATH, sha512: SHA512, size: 1024 }],
-  path: UPDATE_PATH,
-  sha512: SHA512,
-};
 const UNCLASSIFIED = "The updater reported an unclassified error.";
 const NATIVE = "The updater reported a native error. Inspect the recorded error code.";
 

@@ -3,11 +3,6 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PILOT_IPC } from "../../bridge/channels";
 import { desktopPlatformUpdateFeedUrl } from "../../schemas/desktop/contract-values";
-import {
-  DESKTOP_INSTALLED_AUTH_SCHEME,
-  DESKTOP_PRODUCTION_CLIENT_ID,
-  DESKTOP_PRODUCTION_DATA_DIRECTORY,
-} from "../../schemas/desktop/installed-target";
 import type { DesktopUpdaterState } from "../../schemas/desktop/updater";
 import {
   FakeApp,
@@ -19,6 +14,7 @@ import {
   FakeWindow,
 } from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
+import { FEED, productionSource } from "../../test/support/update-fixtures";
 import { UNTRUSTED_RENDERER_MESSAGE } from "../host/renderer-trust";
 import type { PlatformName } from "../platform/ports";
 import {
@@ -32,15 +28,6 @@ import {
 const INSTALLATION_ID = "6f1c2b9e-4d3a-4c1b-9a2e-7b8c9d0e1f2a";
 const IDENTITY = { installationId: INSTALLATION_ID, lane: "prod" } as const;
 const EXECUTABLE = "/Applications/Halvrick.app/Contents/MacOS/Halvrick";
-const SHA512 = `${"A".repeat(86)}==`;
-const UPDATE_PATH = `/desktop/updates/${"ab".repeat(32)}/desktop.zip`;
-const FEED = {
-  version: "1.3.0",
-  releaseDate: "2025-03-01T10:00:00.000Z",
-  files: [{ url: UPDATE_PATH, sha512: SHA512, size: 1024 }],
-  path: UPDATE_PATH,
-  sha512: SHA512,
-};
 
 afterEach(() => {
   vi.useRealTimers();
@@ -500,19 +487,7 @@ describe("building the native updater", () => {
     const dir = makeTempDir();
     writeFileSync(
       path.join(dir, "desktop-production-source.json"),
-      JSON.stringify({
-        releaseSha: "d".repeat(40),
-        webBuild: "c".repeat(64),
-        target: {
-          kind: "production",
-          webOrigin: "https://app.halvrick.com",
-          authScheme: DESKTOP_INSTALLED_AUTH_SCHEME,
-          clientId: DESKTOP_PRODUCTION_CLIENT_ID,
-          appId: DESKTOP_INSTALLED_AUTH_SCHEME,
-          dataDirectory: DESKTOP_PRODUCTION_DATA_DIRECTORY,
-        },
-        windows: { platform: "windows-x64", publisherName: PUBLISHER },
-      }),
+      JSON.stringify(productionSource(PUBLISHER)),
     );
     writeFileSync(
       path.join(dir, "app-update.yml"),
