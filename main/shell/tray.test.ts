@@ -18,13 +18,10 @@ import {
   formatRelativeTime,
   formatTrayAttentionTooltip,
   hasTrayUnreadDot,
-  nativeMenuTextUnits,
-  normalizeNativeMenuText,
   resolveTrayTooltip,
   type TrayHost,
   trayAttentionTitle,
   trayPreviewLabel,
-  truncateNativeMenuText,
 } from "./tray";
 import { encodePng } from "./tray-icon";
 
@@ -43,34 +40,7 @@ function attention(fields: Partial<DesktopInboxAttention> = {}): DesktopInboxAtt
   };
 }
 
-describe("menu text", () => {
-  it.each([
-    ["abc", 3],
-    ["M", 2],
-    ["a@b", 4],
-    [" — ", 4],
-    ["…", 2],
-    ["e\u0301", 2],
-    ["👩‍👩‍👧", 2],
-  ])("counts %j as %i units", (text, units) => {
-    expect(nativeMenuTextUnits(text)).toBe(units);
-  });
-
-  it.each([
-    ["fits", "short text", 48, "short text"],
-    ["wide letters", "ééééééé", 12, "ééééé…"],
-    ["trailing space", "abc defgh", 6, "abc…"],
-    ["budget 1", "abc", 1, ""],
-    ["budget 2", "abc", 2, "…"],
-    ["whitespace", "  a \n\t b  ", 10, "a b"],
-  ])("truncates (%s)", (_label, text, budget, result) => {
-    expect(truncateNativeMenuText(text, budget)).toBe(result);
-  });
-
-  it("normalises every whitespace run to one space", () => {
-    expect(normalizeNativeMenuText("\t one\n\ntwo  ")).toBe("one two");
-  });
-
+describe("preview line", () => {
   it.each([
     [30_000, "now"],
     [59 * 60_000, "59m"],

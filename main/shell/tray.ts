@@ -14,6 +14,11 @@ import type {
   TraysPort,
 } from "../platform/ports";
 import { errorSummary, type RunBackgroundTask } from "./background-task";
+import {
+  nativeMenuTextUnits,
+  normalizeNativeMenuText,
+  truncateNativeMenuText,
+} from "./native-menu-text";
 import { UPDATE_DIALOG_FAILED_TAG } from "./shell-constants";
 import {
   createTrayImage,
@@ -26,15 +31,6 @@ import { desktopUpdaterPresentation } from "./update-status-presentation";
 
 export const TRAY_PREVIEW_TEXT_BUDGET = 48;
 export const TRAY_PREVIEW_SOURCE_TEXT_BUDGET = 12;
-
-/** Counts 2 width units: anything outside printable ASCII, or one of the wide Latin letters and signs. */
-export const WIDE_NATIVE_MENU_GRAPHEME = /[^ -~]|[MWmw@%&]/;
-export const NATIVE_MENU_GRAPHEME_SEGMENTER = new Intl.Segmenter(undefined, {
-  granularity: "grapheme",
-});
-
-const ELLIPSIS = "…";
-const ELLIPSIS_UNITS = 2;
 
 /** What the tray calls of the web-app host. */
 export interface TrayHost {
@@ -93,42 +89,6 @@ export interface DesktopTray {
   setTrayPresentation(presentation: TrayPresentation): void;
   setTrayContext(context: TrayContext | null): void;
   setUpdaterState(state: DesktopUpdaterState | null): void;
-}
-
-// Text of the native menu
-
-export function normalizeNativeMenuText(text: string): string {
-  return text.replace(/\s+/g, " ").trim();
-}
-
-function graphemes(text: string): string[] {
-  return Array.from(NATIVE_MENU_GRAPHEME_SEGMENTER.segment(text), (part) => part.segment);
-}
-
-function graphemeUnits(grapheme: string): number {
-  return WIDE_NATIVE_MENU_GRAPHEME.test(grapheme) ? 2 : 1;
-}
-
-export function nativeMenuTextUnits(text: string): number {
-  let units = 0;
-  for (const grapheme of graphemes(text)) units += graphemeUnits(grapheme);
-  return units;
-}
-
-export function truncateNativeMenuText(text: string, budget: number): string {
-  const normalized = normalizeNativeMenuText(text);
-  if (nativeMenuTextUnits(normalized) <= budget) return normalized;
-  if (budget < ELLIPSIS_UNITS) return "";
-  const contentBudget = budget - ELLIPSIS_UNITS;
-  let units = 0;
-  let kept = "";
-  for (const grapheme of graphemes(normalized)) {
-    const next = units + graphemeUnits(grapheme);
-    if (next > contentBudget) break;
-    units = next;
-    kept += grapheme;
-  }
-  return `${kept.trimEnd()}${ELLIPSIS}`;
 }
 
 const MINUTE_MS = 60_000;
