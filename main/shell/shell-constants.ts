@@ -19,6 +19,7 @@ export interface ShellConstants {
   readonly APP_NAME: string;
   readonly APP_ICON_PATH: string;
   readonly TRAY_ICON_PATH: string;
+  readonly TRAY_GLYPH_DIR: string;
 }
 
 export function resolveShellConstants(
@@ -29,6 +30,7 @@ export function resolveShellConstants(
     APP_NAME: app.getName(),
     APP_ICON_PATH: join(resourcesDir, "icon.png"),
     TRAY_ICON_PATH: join(resourcesDir, "tray-icon.png"),
+    TRAY_GLYPH_DIR: join(resourcesDir, "tray-glyphs"),
   });
 }
 

@@ -208,6 +208,7 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
     appName: constants.APP_NAME,
     trayIconPath: constants.TRAY_ICON_PATH,
     appIconPath: constants.APP_ICON_PATH,
+    trayGlyphDir: constants.TRAY_GLYPH_DIR,
     trays: deps.trays,
     images: deps.generatedImages,
     getPilot: () => pilot,

@@ -1,7 +1,8 @@
-import { writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
+import { renderTrayGlyphs, TRAY_GLYPH_DIR } from "../../scripts/render-tray-glyphs.mjs";
 import { FakeGeneratedImages } from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
 import {
@@ -10,8 +11,11 @@ import {
   createTrayMenuIcon,
   encodePng,
   scaleBitmap,
-  TRAY_MENU_ICONS,
+  TRAY_MENU_ICON_COLORS,
+  TRAY_MENU_ICON_NAMES,
+  TRAY_MENU_ICON_SIZE,
   trayComputerIconColor,
+  trayMenuIconFile,
   trayTemplateBitmap,
 } from "./tray-icon";
 
@@ -141,37 +145,80 @@ describe("createTrayImage", () => {
 });
 
 describe("menu icons", () => {
-  it("draws every glyph as coloured PNGs of 16 and 32 pixels on macOS", () => {
+  const glyphDir = TRAY_GLYPH_DIR;
+
+  it("loads every glyph in every colour as coloured PNGs of 16 and 32 pixels on macOS", () => {
     const images = new FakeGeneratedImages();
-    for (const name of Object.keys(TRAY_MENU_ICONS) as Array<keyof typeof TRAY_MENU_ICONS>) {
-      const icon = createTrayMenuIcon(name, "#34d399", { platform: "darwin", images });
-      const source = images.created.find((image) => image === icon)?.source;
-      if (source?.kind !== "png") throw new Error(`expected PNG representations for ${name}`);
-      expect(source.template).toBe(false);
-      const drawn = source.representations.map(({ scaleFactor, png }) => {
-        const bitmap = decode(png);
-        const drawnAlpha = bitmap.data.findIndex((value, index) => index % 4 === 3 && value > 0);
-        return [
-          scaleFactor,
-          bitmap.width,
-          bitmap.height,
-          [...bitmap.data.slice(drawnAlpha - 3, drawnAlpha)],
-        ];
-      });
-      expect(drawn).toStrictEqual([
-        [1, 16, 16, [0x34, 0xd3, 0x99]],
-        [2, 32, 32, [0x34, 0xd3, 0x99]],
-      ]);
+    for (const name of TRAY_MENU_ICON_NAMES) {
+      for (const color of TRAY_MENU_ICON_COLORS) {
+        const icon = createTrayMenuIcon(name, color, { platform: "darwin", images, glyphDir });
+        const source = images.created.find((image) => image === icon)?.source;
+        if (source?.kind !== "png") throw new Error(`expected PNG representations for ${name}`);
+        expect(source.template).toBe(false);
+        const rgb = [1, 3, 5].map((start) => Number.parseInt(color.slice(start, start + 2), 16));
+        const drawn = source.representations.map(({ scaleFactor, png }) => {
+          const bitmap = decode(png);
+          const inked = new Set<string>();
+          let covered = 0;
+          for (let index = 0; index < bitmap.data.length; index += 4) {
+            if (bitmap.data[index + 3] === 0) continue;
+            covered += 1;
+            inked.add(bitmap.data.subarray(index, index + 3).join());
+          }
+          return [scaleFactor, bitmap.width, bitmap.height, [...inked], covered > 0];
+        });
+        expect(drawn, `${name} in ${color}`).toStrictEqual([
+          [1, TRAY_MENU_ICON_SIZE, TRAY_MENU_ICON_SIZE, [rgb.join()], true],
+          [2, 2 * TRAY_MENU_ICON_SIZE, 2 * TRAY_MENU_ICON_SIZE, [rgb.join()], true],
+        ]);
+      }
     }
   });
 
-  it.each([
-    ["win32", "#d4d4d4"],
-    ["linux", "#d4d4d4"],
-    ["darwin", "not a colour"],
-  ] as const)("gives no icon on %s with the colour %s", (platform, color) => {
+  it("holds what the glyph renderer draws from the icon set today", () => {
+    const rendered = renderTrayGlyphs();
+    expect(readdirSync(glyphDir).sort()).toStrictEqual(rendered.map(({ file }) => file).sort());
+    for (const { file, png } of rendered) {
+      const expected = decode(png);
+      const committed = decode(readFileSync(path.join(glyphDir, file)));
+      expect([committed.width, committed.height], file).toStrictEqual([
+        expected.width,
+        expected.height,
+      ]);
+      // Anti-aliasing may round differently on another processor, so an edge may gain or lose a
+      // faint pixel; a changed glyph, colour or size differs by far more than this.
+      const pixels = committed.width * committed.height;
+      let off = -1;
+      for (let pixel = 0; pixel < pixels && off === -1; pixel += 1) {
+        const at = pixel * 4;
+        const alpha = committed.data[at + 3] ?? 0;
+        const expectedAlpha = expected.data[at + 3] ?? 0;
+        const colourDiffers =
+          alpha > 0 &&
+          expectedAlpha > 0 &&
+          [0, 1, 2].some((channel) => committed.data[at + channel] !== expected.data[at + channel]);
+        if (Math.abs(alpha - expectedAlpha) > 2 || colourDiffers) off = pixel;
+      }
+      expect(off, `${file} differs at pixel ${off}; run npm run render-tray-glyphs`).toBe(-1);
+    }
+  });
+
+  it("gives no icon when a bitmap cannot be read", () => {
     const images = new FakeGeneratedImages();
-    expect(createTrayMenuIcon("quit", color, { platform, images })).toBeNull();
+    const empty = makeTempDir();
+    writeFileSync(
+      path.join(empty, trayMenuIconFile("quit", "#d4d4d4", 1)),
+      encodePng(solid(16, 16, [0, 0, 0, 255])),
+    );
+    expect(
+      createTrayMenuIcon("quit", "#d4d4d4", { platform: "darwin", images, glyphDir: empty }),
+    ).toBeNull();
+    expect(images.created).toHaveLength(0);
+  });
+
+  it.each(["win32", "linux"] as const)("gives no icon on %s", (platform) => {
+    const images = new FakeGeneratedImages();
+    expect(createTrayMenuIcon("quit", "#d4d4d4", { platform, images, glyphDir })).toBeNull();
     expect(images.created).toHaveLength(0);
   });
 

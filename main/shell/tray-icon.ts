@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { DesktopTrayComputer } from "../../schemas/desktop/notifications";
 import type {
@@ -8,7 +8,6 @@ import type {
   ImageRepresentation,
   PlatformName,
 } from "../platform/ports";
-import { type RgbColor, rasterizeSvgGlyph } from "./svg-glyph-raster";
 
 /** Height of the tray image in points. */
 export const TRAY_IMAGE_HEIGHT = 18;
@@ -167,80 +166,80 @@ export function createTrayImage(deps: TrayImageDeps, unread = false): ImagePort 
 
 // Menu icons (macOS only)
 
-export const TRAY_MENU_ICON_COLOR = "#d4d4d4";
+/** Each menu icon in each of these colours is a bitmap in the glyph folder. */
+export const TRAY_MENU_ICON_COLORS = ["#d4d4d4", "#34d399", "#fbbf24"] as const;
+export type TrayMenuIconColor = (typeof TRAY_MENU_ICON_COLORS)[number];
+export const TRAY_MENU_ICON_COLOR: TrayMenuIconColor = "#d4d4d4";
 export const TRAY_MENU_ICON_SIZE = 16;
 
-/** The glyph of each menu icon in the icon set's regular weight. */
-export const TRAY_MENU_ICONS = {
-  computer: "desktop-tower",
-  desktop: "desktop",
-  inbox: "bell",
-  quit: "power",
-  settings: "gear-six",
-  updates: "arrow-clockwise",
-} as const;
-export type TrayMenuIconName = keyof typeof TRAY_MENU_ICONS;
+/** A desktop tower, a monitor, a bell, a power symbol, a six-toothed gear, a clockwise arrow. */
+export const TRAY_MENU_ICON_NAMES = [
+  "computer",
+  "desktop",
+  "inbox",
+  "quit",
+  "settings",
+  "updates",
+] as const;
+export type TrayMenuIconName = (typeof TRAY_MENU_ICON_NAMES)[number];
 
-export function trayComputerIconColor(tone: DesktopTrayComputer["statusTone"]): string {
+export function trayComputerIconColor(tone: DesktopTrayComputer["statusTone"]): TrayMenuIconColor {
   if (tone === "connected") return "#34d399";
   if (tone === "attention") return "#fbbf24";
   return TRAY_MENU_ICON_COLOR;
 }
 
-const requireAsset = createRequire(import.meta.url);
-const glyphSources = new Map<TrayMenuIconName, string>();
-
-/** The glyph's SVG file; none when it cannot be read. */
-function glyphSource(name: TrayMenuIconName): string | null {
-  const known = glyphSources.get(name);
-  if (known !== undefined) return known;
-  try {
-    const file = requireAsset.resolve(`@phosphor-icons/core/regular/${TRAY_MENU_ICONS[name]}.svg`);
-    const source = readFileSync(file, "utf8");
-    glyphSources.set(name, source);
-    return source;
-  } catch {
-    return null;
-  }
-}
-
-const HEX_COLOR = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
-
-function parseHexColor(color: string): RgbColor | null {
-  const match = HEX_COLOR.exec(color);
-  if (!match) return null;
-  return [
-    Number.parseInt(match[1] ?? "", 16),
-    Number.parseInt(match[2] ?? "", 16),
-    Number.parseInt(match[3] ?? "", 16),
-  ];
+/** The bitmap's name in the glyph folder, as the build's glyph renderer writes it. */
+export function trayMenuIconFile(
+  name: TrayMenuIconName,
+  color: TrayMenuIconColor,
+  scaleFactor: number,
+): string {
+  return `${name}-${color.slice(1)}${scaleFactor === 1 ? "" : `@${scaleFactor}x`}.png`;
 }
 
 export interface TrayMenuIconDeps {
   readonly platform: PlatformName;
   readonly images: GeneratedImagesPort;
+  /** The folder of the rendered glyphs among the application's resources. */
+  readonly glyphDir: string;
+}
+
+// The files do not change while the application runs, and every menu rebuild asks for them again.
+const glyphBitmaps = new Map<string, readonly ImageRepresentation[]>();
+
+function glyphRepresentations(
+  name: TrayMenuIconName,
+  color: TrayMenuIconColor,
+  glyphDir: string,
+): readonly ImageRepresentation[] | null {
+  const key = join(glyphDir, trayMenuIconFile(name, color, 1));
+  const known = glyphBitmaps.get(key);
+  if (known !== undefined) return known;
+  try {
+    const representations = TRAY_SCALE_FACTORS.map((scaleFactor) => ({
+      scaleFactor,
+      png: readFileSync(join(glyphDir, trayMenuIconFile(name, color, scaleFactor))),
+    }));
+    glyphBitmaps.set(key, representations);
+    return representations;
+  } catch {
+    return null;
+  }
 }
 
 /**
- * macOS: the glyph drawn in the colour at the menu icon size, at each scale factor. The platform
- * decodes no SVG, so the glyph is rasterized here. Elsewhere, and when the glyph cannot be read or
- * drawn, none.
+ * macOS: the glyph in the colour at the menu icon size, at each scale factor, from the bitmaps
+ * rendered at build time. Elsewhere, and when a bitmap cannot be read, none.
  */
 export function createTrayMenuIcon(
   name: TrayMenuIconName,
-  color: string,
+  color: TrayMenuIconColor,
   deps: TrayMenuIconDeps,
 ): ImagePort | null {
   if (deps.platform !== "darwin") return null;
-  const source = glyphSource(name);
-  const rgb = parseHexColor(color);
-  if (source === null || rgb === null) return null;
-  const representations: ImageRepresentation[] = [];
-  for (const scaleFactor of TRAY_SCALE_FACTORS) {
-    const bitmap = rasterizeSvgGlyph(source, TRAY_MENU_ICON_SIZE * scaleFactor, rgb);
-    if (bitmap === null) return null;
-    representations.push({ scaleFactor, png: encodePng(bitmap) });
-  }
+  const representations = glyphRepresentations(name, color, deps.glyphDir);
+  if (representations === null) return null;
   // Coloured, not a template: the computer's icon shows its status in its colour.
-  return deps.images.fromPngRepresentations(representations, { template: false });
+  return deps.images.fromPngRepresentations([...representations], { template: false });
 }

@@ -7,6 +7,7 @@ import type {
   DesktopNotificationReference,
 } from "../../schemas/desktop/notifications";
 import type { DesktopUpdaterState } from "../../schemas/desktop/updater";
+import { TRAY_GLYPH_DIR } from "../../scripts/render-tray-glyphs.mjs";
 import { FakeDialogs, FakeGeneratedImages, FakeTrays } from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
 import type { TrayPresentation } from "../host/tray-feed";
@@ -167,6 +168,7 @@ function harness(options: HarnessOptions = {}) {
     appName: "Halvrick",
     trayIconPath,
     appIconPath: path.join(dir, "icon.png"),
+    trayGlyphDir: TRAY_GLYPH_DIR,
     trays,
     images,
     getPilot: () => host,

@@ -24,6 +24,7 @@ import {
   createTrayImage,
   createTrayMenuIcon,
   TRAY_MENU_ICON_COLOR,
+  type TrayMenuIconColor,
   type TrayMenuIconName,
   trayComputerIconColor,
 } from "./tray-icon";
@@ -52,6 +53,8 @@ export interface DesktopTrayDeps {
   readonly appName: string;
   readonly trayIconPath: string;
   readonly appIconPath: string;
+  /** The menu glyphs rendered at build time, among the application's resources. */
+  readonly trayGlyphDir: string;
   readonly trays: TraysPort;
   readonly images: GeneratedImagesPort;
   /** The web-app host, or none when the host is off. */
@@ -328,11 +331,12 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
   function trayActionItem(
     item: Extract<TrayMenuItemTemplate, { type: "item" }>,
     icon: TrayMenuIconName,
-    iconColor = TRAY_MENU_ICON_COLOR,
+    iconColor: TrayMenuIconColor = TRAY_MENU_ICON_COLOR,
   ): TrayMenuItemTemplate {
     const image = createTrayMenuIcon(icon, iconColor, {
       platform: deps.platform,
       images: deps.images,
+      glyphDir: deps.trayGlyphDir,
     });
     return image === null ? item : { ...item, icon: image };
   }
