@@ -1,6 +1,5 @@
 import { validProgressObservation } from "../schemas/desktop/prepare-session-fixtures";
-import { PILOT_IPC, WINDOW_IPC } from "./channels";
-import type { IpcAnswer } from "./ipc-answer";
+import { type IpcAnswer, PILOT_IPC, WINDOW_IPC } from "./channels";
 import type { BridgePort } from "./page-objects";
 
 type Listener = (...args: unknown[]) => void;

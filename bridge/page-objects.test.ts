@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeIpcMain, FakePage } from "../test/support/fake-shell";
-import { HALVRICK_IPC, PILOT_IPC, WINDOW_IPC } from "./channels";
+import { HALVRICK_IPC, MALFORMED_ANSWER_MESSAGE, PILOT_IPC, WINDOW_IPC } from "./channels";
 import {
   answering,
   connectionProgress,
@@ -11,7 +11,6 @@ import {
   STREAM_ID,
   updaterState,
 } from "./fake-port";
-import { MALFORMED_ANSWER_MESSAGE } from "./ipc-answer";
 import { installPageObjects, isDesktopWindowDestination } from "./page-objects";
 
 function setUp(answer = answering(undefined)) {

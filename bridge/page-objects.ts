@@ -42,8 +42,7 @@ import {
   desktopUpdaterRestartRequestSchema,
   desktopUpdaterStateSchema,
 } from "../schemas/desktop/updater";
-import { HALVRICK_IPC, PILOT_IPC, WINDOW_IPC } from "./channels";
-import { readIpcAnswer } from "./ipc-answer";
+import { HALVRICK_IPC, PILOT_IPC, readIpcAnswer, WINDOW_IPC } from "./channels";
 
 export type Unsubscribe = () => void;
 export type Handler<T> = (value: T) => void;

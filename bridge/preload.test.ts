@@ -9,8 +9,7 @@ import {
   runBridgeBundle,
 } from "../test/support/bridge-bundle";
 import { countSchemaBuilds } from "../test/support/schema-builds";
-import { HALVRICK_IPC, PILOT_IPC } from "./channels";
-import { answerIpcRequest } from "./ipc-answer";
+import { answerIpcRequest, HALVRICK_IPC, PILOT_IPC } from "./channels";
 import type { HalvrickBridge, HalvrickDesktop } from "./page-objects";
 
 const STREAM_ID = "2f1c9f7e-5b8a-4c3d-9e21-7a6b5c4d3e2f";

@@ -1,4 +1,4 @@
-import { answerIpcRequest, type IpcAnswer, readIpcAnswer } from "../../bridge/ipc-answer";
+import { answerIpcRequest, type IpcAnswer, readIpcAnswer } from "../../bridge/channels";
 import type {
   AboutPanelOptions,
   AppEvents,

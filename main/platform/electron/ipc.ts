@@ -1,5 +1,5 @@
 import { ipcMain } from "electron";
-import { answerIpcRequest } from "../../../bridge/ipc-answer";
+import { answerIpcRequest } from "../../../bridge/channels";
 import type { IpcMainPort, PagePort } from "../ports";
 
 export function createElectronIpcMain(): IpcMainPort {
