@@ -1,8 +1,18 @@
 /**
  * The channel of every operation between the page and the main process, and the form in which a
  * request is answered. The bridge and the main process both import this table, so the two sides
- * cannot drift apart.
+ * cannot drift apart. The record types are imported as types only: the bridge's bundle gains no
+ * code from them.
  */
+
+import type {
+  DesktopComputerConnectionProgress,
+  DesktopComputerOperation,
+} from "../schemas/desktop/computer-connection";
+import type { DesktopWindowDestination } from "../schemas/desktop/installed-target";
+import type { DesktopNotificationActivation } from "../schemas/desktop/notifications";
+import type { DesktopSpaceStreamEvent } from "../schemas/desktop/streams";
+import type { DesktopUpdaterRestartRequest, DesktopUpdaterState } from "../schemas/desktop/updater";
 
 export const WINDOW_IPC = {
   enterApp: "window:enter-app",
@@ -74,8 +84,31 @@ export type WindowOperation = keyof typeof WINDOW_IPC;
 export type HalvrickOperation = keyof typeof HALVRICK_IPC;
 export type PilotOperation = keyof typeof PILOT_IPC;
 
+/** What each push from the main process carries; a signal carries nothing. */
+export interface PushPayloads {
+  [WINDOW_IPC.destinationChanged]: DesktopWindowDestination;
+  /** The in-app href (path, query and fragment) of a link the page followed. */
+  [WINDOW_IPC.navigationRequested]: string;
+  [PILOT_IPC.updaterChanged]: DesktopUpdaterState;
+  [PILOT_IPC.updaterPrepare]: DesktopUpdaterRestartRequest;
+  [PILOT_IPC.notificationClick]: DesktopNotificationActivation;
+  [PILOT_IPC.notificationPoll]: undefined;
+  [PILOT_IPC.connectionProgress]: DesktopComputerConnectionProgress;
+  [PILOT_IPC.computerOperation]: DesktopComputerOperation;
+  [PILOT_IPC.sessionChanged]: undefined;
+  [PILOT_IPC.spaceStreamEvent]: DesktopSpaceStreamEvent;
+  [PILOT_IPC.accountStreamEvent]: DesktopSpaceStreamEvent;
+}
+
+export type PushChannel = keyof PushPayloads;
+
+/** The values a push passes: none for a signal, else its one payload. */
+export type PushArgs<C extends PushChannel> = PushPayloads[C] extends undefined
+  ? []
+  : [payload: PushPayloads[C]];
+
 /** The operations that the main process sends to the page; every other one is a page request. */
-export const PUSH_CHANNELS: ReadonlySet<string> = new Set([
+export const PUSH_CHANNELS: ReadonlySet<string> = new Set<PushChannel>([
   WINDOW_IPC.destinationChanged,
   WINDOW_IPC.navigationRequested,
   PILOT_IPC.updaterChanged,

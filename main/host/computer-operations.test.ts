@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PILOT_IPC } from "../../bridge/channels";
 import type {
   DesktopComputerConnectionProgress,
@@ -129,6 +129,10 @@ function setup(options: SetupOptions = {}) {
     },
   };
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -355,6 +359,21 @@ describe("one computer operation at a time", () => {
       kind: "disconnect",
       status: "settled",
       result: { status: "disconnected" },
+    });
+
+    // A page being torn down throws from its send before it reports itself destroyed.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const closing = new FakeWindow({}, new FakePage(RENDERER_URL));
+    closing.webContents.sendFailure = new Error("Render frame was disposed");
+    t.setWindow(closing);
+    expect(await t.invoke(PILOT_IPC.connectComputer, CONNECT)).toEqual(CANCELLED);
+    expect(await t.invoke(PILOT_IPC.computerOperationCurrent)).toMatchObject({
+      status: "settled",
+      result: CANCELLED,
+    });
+    expect(warn).toHaveBeenCalledWith("[halvrick.desktop.page_push_failed]", {
+      channel: PILOT_IPC.computerOperation,
+      errorName: "Error",
     });
   });
 });

@@ -26,6 +26,7 @@ import {
   DISCONNECT_UNCONFIRMED_CODE,
   DISCONNECT_UNCONFIRMED_MESSAGE,
 } from "../local/computer-disconnect";
+import { pushToWindow } from "../local/page-pushes";
 import type {
   DialogPort,
   IpcMainPort,
@@ -146,21 +147,10 @@ export function createComputerOperations(deps: ComputerOperationsDeps): Computer
   let latestConnectionOperation: DesktopComputerOperation | null = null;
   let computerMutationPending = false;
 
-  const push = (channel: string, record: unknown): void => {
-    try {
-      const window = deps.getWindow();
-      if (window === null || window.isDestroyed()) return;
-      const page = window.webContents;
-      if (page.isDestroyed()) return;
-      page.send(channel, record);
-    } catch {
-      // The page reads the latest records again when it can.
-    }
-  };
-
   const publishConnectionOperation = (operation: DesktopComputerOperation | null): void => {
     latestConnectionOperation = operation;
-    if (operation !== null) push(PILOT_IPC.computerOperation, operation);
+    // The page reads the latest records again when a push does not reach it.
+    if (operation !== null) pushToWindow(deps.getWindow(), PILOT_IPC.computerOperation, operation);
   };
 
   const readLatestConnectionProgress = () => latestConnectionProgress;
@@ -178,7 +168,7 @@ export function createComputerOperations(deps: ComputerOperationsDeps): Computer
     }
     latestConnectionProgress = progress;
     publishConnectionOperation({ ...latest, progress });
-    push(PILOT_IPC.connectionProgress, progress);
+    pushToWindow(deps.getWindow(), PILOT_IPC.connectionProgress, progress);
   };
 
   const onPhase = (phase: DesktopComputerDisconnectPhase): void => {

@@ -614,6 +614,40 @@ describe("compatibility and the session", () => {
   });
 });
 
+describe("a page whose pushes throw", () => {
+  const DISPOSED = "Render frame was disposed before WebFrameMain could be accessed";
+
+  it("hands a 401 to the caller as the 401 and logs the skipped push by name", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const cloud = await startFakeCloud();
+    cloud.route("GET", "/v1/me", answer.unauthorized());
+    const h = host({ webOrigin: cloud.origin });
+    h.page.sendFailure = new Error(DISPOSED);
+    const response = await h.sessions.sessions
+      .get(PILOT_PARTITION)
+      ?.request("halvrick-desktop://app/v1/me", { page: h.page });
+    expect(response === "cancelled" ? response : response?.status).toBe(401);
+    expect(h.revision()).toBe(1);
+    expect(warn).toHaveBeenCalledWith("[halvrick.desktop.page_push_failed]", {
+      channel: PILOT_IPC.sessionChanged,
+      errorName: "Error",
+    });
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("disposed");
+  });
+
+  it("keeps polling without throwing out of its timer", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const h = host();
+    h.page.sendFailure = new Error(DISPOSED);
+    expect(() => vi.advanceTimersByTime(NOTIFICATION_POLL_INTERVAL_MS * 2)).not.toThrow();
+    h.page.sendFailure = null;
+    vi.advanceTimersByTime(NOTIFICATION_POLL_INTERVAL_MS);
+    expect(h.page.sentOn(PILOT_IPC.notificationPoll)).toEqual([[]]);
+    h.pilot.dispose();
+  });
+});
+
 describe("streams of a page", () => {
   beforeEach(() => {
     // The relay records the streams' last events after the test has removed its folders.
@@ -657,6 +691,17 @@ describe("streams of a page", () => {
     await h.request(PILOT_IPC.spaceStreamOpen, { id, spaceId: "s1", profileId: "p1" });
     const socket = await cloud.nextSocket();
     await vi.waitFor(() => expect(h.page.sentOn(PILOT_IPC.spaceStreamEvent)).toHaveLength(2));
+
+    // A page being torn down throws from its send: the event is skipped and logged by name.
+    h.page.sendFailure = new Error("Render frame was disposed");
+    socket.socket.send("dropped");
+    await vi.waitFor(() =>
+      expect(console.warn).toHaveBeenCalledWith("[halvrick.desktop.page_push_failed]", {
+        channel: PILOT_IPC.spaceStreamEvent,
+        errorName: "Error",
+      }),
+    );
+    h.page.sendFailure = null;
 
     // Another main frame, as after a process swap that the platform did not report.
     Object.defineProperty(h.page, "mainFrame", { value: new FakeFrame(h.pilot.rendererUrl) });

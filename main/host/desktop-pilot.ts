@@ -22,6 +22,7 @@ import { type CommandDeps, installedCommandEnvironment } from "../local/command-
 import type { EnvironmentMap } from "../local/environment-keys";
 import { createLocalComputerReader } from "../local/local-computer";
 import type { RendererCheck } from "../local/local-control-requests";
+import { livePageOf, pushToPage } from "../local/page-pushes";
 import { checkDesktopCompatibility } from "../local/server-compatibility";
 import type {
   AppPort,
@@ -233,16 +234,7 @@ export function initializeDesktopPilot(
     webBuild,
   });
 
-  function livePage(): PagePort | null {
-    const window = getWindow();
-    if (window === null || window.isDestroyed()) return null;
-    const page = window.webContents;
-    return page.isDestroyed() ? null : page;
-  }
-
-  function pushToPage(channel: string): void {
-    livePage()?.send(channel);
-  }
+  const livePage = (): PagePort | null => livePageOf(getWindow());
 
   // Synchronous from start to end, so that no other event sees half a session change.
   function onSessionChanged(): void {
@@ -251,7 +243,7 @@ export function initializeDesktopPilot(
     spaceStreams.closeAll();
     accountStreams.closeAll();
     notifications.clear();
-    pushToPage(PILOT_IPC.sessionChanged);
+    pushToPage(livePage(), PILOT_IPC.sessionChanged);
   }
 
   const auth = createPilotAuth(
@@ -332,7 +324,7 @@ export function initializeDesktopPilot(
     if (installStarted) throw new Error(TRANSPORT_ALREADY_OWNED_MESSAGE);
     installStarted = true;
     pollTimer = setInterval(
-      () => pushToPage(PILOT_IPC.notificationPoll),
+      () => pushToPage(livePage(), PILOT_IPC.notificationPoll),
       NOTIFICATION_POLL_INTERVAL_MS,
     );
     const session = deps.sessions.fromPartition(PILOT_PARTITION, { cache: false });

@@ -419,6 +419,20 @@ describe("activation", () => {
     ]);
   });
 
+  it("skips the click push to a page whose send throws, logging it by error name", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const h = await setup();
+    serveItem(h.cloud);
+    h.window.webContents.sendFailure = new Error("Render frame was disposed");
+    await expect(h.service.activate(REFERENCE)).resolves.toBeUndefined();
+    expect(warn.mock.calls).toEqual([
+      [
+        "[halvrick.desktop.page_push_failed]",
+        { channel: PILOT_IPC.notificationClick, errorName: "Error" },
+      ],
+    ]);
+  });
+
   it("opens a chat message's permalink in the browser and pushes nothing", async () => {
     const h = await setup();
     const target = {

@@ -17,6 +17,7 @@ import {
   desktopNotificationRequestSchema,
   desktopNotificationTestSchema,
 } from "../../schemas/desktop/notifications";
+import { pushToWindow } from "../local/page-pushes";
 import type { NativeNotificationPort, NotificationsPort, WindowPort } from "../platform/ports";
 import {
   createHalvrickApiClient,
@@ -287,9 +288,7 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
       itemId: reference.itemId,
       sourceTarget: target,
     };
-    if (!window.webContents.isDestroyed()) {
-      window.webContents.send(PILOT_IPC.notificationClick, activation);
-    }
+    pushToWindow(window, PILOT_IPC.notificationClick, activation);
   }
 
   function deliver(

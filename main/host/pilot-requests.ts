@@ -2,6 +2,7 @@ import { PILOT_IPC } from "../../bridge/channels";
 import type { DesktopPlatform } from "../../schemas/desktop/installed-target";
 import type { LocalComputerReader } from "../local/local-computer";
 import type { RendererCheck } from "../local/local-control-requests";
+import { livePageOf, pushToPage } from "../local/page-pushes";
 import type { AppWindowPort, IpcMainPort, IpcSenderFacts, PagePort } from "../platform/ports";
 import { isWindowFocusedAndVisible, type PilotNotifications } from "./inbox-notifications";
 import type { PilotAuth } from "./pilot-auth";
@@ -56,16 +57,22 @@ export function registerPilotRequests(deps: PilotRequestsDeps): void {
     window.onPageEvent("renderer-gone", closeAllStreams);
   }
 
-  function streamEmitter(event: IpcSenderFacts, channel: string): StreamEmit {
+  /** Each event goes only to the document that opened the stream, checked again at each event. */
+  function streamEmitter(
+    event: IpcSenderFacts,
+    channel: typeof PILOT_IPC.spaceStreamEvent | typeof PILOT_IPC.accountStreamEvent,
+  ): StreamEmit {
     const { sender: page, senderFrame: frame } = event;
-    return (streamEvent) => {
+    const stillOpener = (): boolean => {
       try {
-        if (page.isDestroyed() || liveWindow()?.webContents !== page) return;
-        if (page.mainFrame !== frame) return;
-        page.send(channel, streamEvent);
+        return livePageOf(liveWindow()) === page && page.mainFrame === frame;
       } catch {
-        // The page went away while the event travelled.
+        // A frame that went away while the event travelled cannot be read.
+        return false;
       }
+    };
+    return (streamEvent) => {
+      if (stillOpener()) pushToPage(page, channel, streamEvent);
     };
   }
 
@@ -82,7 +89,12 @@ export function registerPilotRequests(deps: PilotRequestsDeps): void {
 
   function handleStreams(
     relay: StreamRelay,
-    channels: { open: string; close: string; ping: string; event: string },
+    channels: {
+      open: string;
+      close: string;
+      ping: string;
+      event: typeof PILOT_IPC.spaceStreamEvent | typeof PILOT_IPC.accountStreamEvent;
+    },
   ): void {
     handle(channels.open, async (event, input) => {
       hookStreamPage(event.sender);

@@ -290,6 +290,29 @@ describe("window destinations", () => {
   });
 });
 
+describe("a page whose pushes throw", () => {
+  it("skips the destination and the in-app link push, logging them by error name", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const context = setup();
+    const window = await openLoadedWindow(context);
+    window.webContents.sendFailure = new Error("Render frame was disposed");
+    expect(() => context.shell.showDesktopWindow("inbox")).not.toThrow();
+    expect(window.navigate("halvrick-desktop://app/o/acme")).toBe(true);
+    await flush();
+    expect(warn.mock.calls).toEqual([
+      [
+        "[halvrick.desktop.page_push_failed]",
+        { channel: WINDOW_IPC.destinationChanged, errorName: "Error" },
+      ],
+      [
+        "[halvrick.desktop.page_push_failed]",
+        { channel: WINDOW_IPC.navigationRequested, errorName: "Error" },
+      ],
+    ]);
+    expect(window.isVisible()).toBe(true);
+  });
+});
+
 describe("navigation guards", () => {
   const installedHost = () =>
     fakeHost({ installedTarget: { kind: "production", webOrigin: WEB_ORIGIN } });

@@ -8,6 +8,7 @@ import type {
 import { normalizeOptionalText } from "../../schemas/foundation/text";
 import { assertTrustedRenderer } from "../host/renderer-trust";
 import { installedCommandEnvironment } from "../local/command-environment";
+import { pushToPage, pushToWindow } from "../local/page-pushes";
 import type {
   AppIdentityPort,
   ApplicationMenuPort,
@@ -198,7 +199,7 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
       page.once("did-stop-loading", () => sendWindowDestination(window, destination));
       return;
     }
-    page.send(WINDOW_IPC.destinationChanged, destination);
+    pushToPage(page, WINDOW_IPC.destinationChanged, destination);
   }
 
   function createMainWindow(initialDestination: DesktopWindowDestination | null = null) {
@@ -216,9 +217,7 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
     guardPageNavigation(window, {
       host: navigationHost(),
       pushNavigation(href) {
-        if (!window.isDestroyed() && !window.webContents.isDestroyed()) {
-          window.webContents.send(WINDOW_IPC.navigationRequested, href);
-        }
+        pushToWindow(window, WINDOW_IPC.navigationRequested, href);
       },
       openExternalBrowserUrl,
     });

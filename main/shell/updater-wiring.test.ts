@@ -311,6 +311,45 @@ describe("with a controller", () => {
   });
 });
 
+describe("a page whose pushes throw", () => {
+  it("still hands every state to the tray, writes the failure record and never rejects", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const harness = setup();
+    harness.page.sendFailure = new Error(
+      "Render frame was disposed before WebFrameMain could be accessed",
+    );
+    harness.native!.checkAnswer = async () => Promise.reject(new Error("feed down"));
+
+    await expect(harness.invoke(PILOT_IPC.updaterAction, "check")).resolves.toBeUndefined();
+    await expect(harness.appUpdater.check()).resolves.toBeUndefined();
+    expect(harness.states.map((state) => state.status)).toStrictEqual([
+      "idle",
+      "checking",
+      "error",
+      "checking",
+      "error",
+    ]);
+    await vi.waitFor(() => expect(readFileSync(harness.failureFile, "utf8")).toContain("check"));
+    expect(warn).toHaveBeenCalledWith("[halvrick.desktop.page_push_failed]", {
+      channel: PILOT_IPC.updaterChanged,
+      errorName: "Error",
+    });
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("disposed");
+  });
+
+  it("fails the restart at once when the save request cannot reach the page", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const harness = setup();
+    await reachDownloaded(harness);
+    harness.page.sendFailure = new Error("Render frame was disposed");
+    await expect(harness.invoke(PILOT_IPC.updaterAction, "restart")).resolves.toBeUndefined();
+    expect(harness.lastState()).toMatchObject({ status: "error", errorStage: "restart" });
+    expect(harness.native?.quitAndInstallCount).toBe(0);
+  });
+});
+
 describe("save-before-restart handshake", () => {
   it("installs once the page answers the matching request", async () => {
     const harness = setup();

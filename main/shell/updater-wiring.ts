@@ -10,6 +10,7 @@ import {
   desktopUpdaterRestartReplySchema,
 } from "../../schemas/desktop/updater";
 import type { LegacyDesktopUpdateStatus } from "../local/desktop-handlers";
+import { livePageOf, pushToPage, pushToWindow } from "../local/page-pushes";
 import type {
   AppPort,
   DialogPort,
@@ -178,11 +179,6 @@ interface PendingRestart {
   complete(saved: boolean): void;
 }
 
-function pageOf(window: WindowPort | null) {
-  if (window === null || window.isDestroyed() || window.webContents.isDestroyed()) return null;
-  return window.webContents;
-}
-
 /**
  * Connects the update controller to the page, the tray and the inbox reporter. The page's
  * requests, the hourly check and the pending restart slot live until the process ends.
@@ -225,13 +221,13 @@ export function registerAppUpdater(
 
   function publish(state: UpdaterStateWithoutIdentity): void {
     const merged = withIdentity(state);
-    pageOf(input.getWindow())?.send(PILOT_IPC.updaterChanged, merged);
+    pushToWindow(input.getWindow(), PILOT_IPC.updaterChanged, merged);
     input.onStateChanged(merged);
     observe(state);
   }
 
   function prepareRestart(): Promise<boolean> {
-    const page = pageOf(input.getWindow());
+    const page = livePageOf(input.getWindow());
     if (page === null) return Promise.resolve(false);
     const requestId = randomUUID();
     return new Promise<boolean>((resolve) => {
@@ -245,7 +241,7 @@ export function registerAppUpdater(
         resolve(saved);
       }
       pending = { requestId, complete };
-      page.send(PILOT_IPC.updaterPrepare, { requestId });
+      if (!pushToPage(page, PILOT_IPC.updaterPrepare, { requestId })) complete(false);
     });
   }
 

@@ -117,6 +117,11 @@ export class FakePage implements PagePort {
   private readonly events = new Listeners<PageEvents>();
   private destroyed = false;
   private loadingMainFrame = false;
+  /**
+   * Test hook: while set, every push throws it, as the send of a frame being torn down does
+   * before its page reports itself destroyed.
+   */
+  sendFailure: Error | null = null;
 
   constructor(url = "about:blank") {
     this.mainFrame = new FakeFrame(url);
@@ -133,6 +138,7 @@ export class FakePage implements PagePort {
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
+    if (this.sendFailure) throw this.sendFailure;
     this.sent.push({ channel, args });
   }
   once<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
