@@ -4,10 +4,10 @@ import {
   serviceAccountControlRequestSchema,
   serviceControlCapabilitiesSchema,
 } from "../../schemas/desktop/contract-values";
+import type { ServiceView } from "../../schemas/desktop/local-control-views";
 import { type CliResult, problemFromFailure } from "../local/cli-result";
 import type { CommandDeps } from "../local/command-environment";
 import type { DesktopHandlers } from "../local/desktop-handlers";
-import type { ServiceView } from "../local/service-views";
 import { controlServiceForAccount, serviceControlCapabilities } from "../local/subcommands";
 import type { PilotAuth } from "./pilot-auth";
 

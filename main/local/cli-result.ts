@@ -1,5 +1,4 @@
-export type CliFailureKind =
-  "spawn_failed" | "timed_out" | "parse_failed" | "cli_error" | "nonzero_exit";
+import type { CliFailureKind, DesktopProblem } from "../../schemas/desktop/local-control-views";
 
 export interface CliErrorRecord {
   code: string;
@@ -26,14 +25,6 @@ export interface CliFailure {
 
 /** The outcome of one tool operation; operations never throw. */
 export type CliResult = CliSuccess | CliFailure;
-
-/** A failure as the page and the tray see it. */
-export interface DesktopProblem {
-  kind: CliFailureKind;
-  code: string;
-  message: string;
-  requestId: string | null;
-}
 
 export function problemFromFailure(failure: CliFailure): DesktopProblem {
   return {

@@ -2,7 +2,8 @@ import {
   type CliJsonOutputEnvelope,
   cliJsonOutputEnvelopeSchema,
 } from "../../schemas/desktop/contract-values";
-import type { CliErrorRecord, CliFailure, CliFailureKind, CliResult } from "./cli-result";
+import type { CliFailureKind } from "../../schemas/desktop/local-control-views";
+import type { CliErrorRecord, CliFailure, CliResult } from "./cli-result";
 import { buildDesktopCommandEnv, type CommandDeps } from "./command-environment";
 import type { EnvironmentMap } from "./environment-keys";
 import { execOutcome, exitCodeOf } from "./exec-outcome";

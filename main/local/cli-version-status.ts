@@ -1,16 +1,7 @@
+import type { CliVersionStatus } from "../../schemas/desktop/local-control-views";
 import { agentViewObjectsFromLast, nonBlankText, runRaw } from "./cli-runner";
 import type { CommandDeps } from "./command-environment";
 import { isJsonRecord } from "./json-record";
-
-/** The tool's version and upgrade state. */
-export interface CliVersionStatus {
-  currentVersion: string | null;
-  latestVersion: string | null;
-  requiredVersion: string | null;
-  updateAvailable: boolean | null;
-  /** An upgrade-check result line was found. */
-  checked: boolean;
-}
 
 const UPDATE_AVAILABLE_BY_STATUS: ReadonlyMap<unknown, boolean> = new Map([
   ["outdated", true],

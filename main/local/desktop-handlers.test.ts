@@ -1,12 +1,16 @@
 import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import type {
+  AuthView,
+  CliVersionStatus,
+  LogoutView,
+} from "../../schemas/desktop/local-control-views";
 import { cliFailed, cliOk, problemOfFailure } from "../../test/support/cli-results";
 import { type Deferred, deferred } from "../../test/support/deferred-promise";
 import { type FakeToolScenario, writeFakeTools } from "../../test/support/fake-tool";
 import { makeTempDir } from "../../test/support/temp-dir";
 import type { CliResult } from "./cli-result";
-import type { CliVersionStatus } from "./cli-version-status";
 import type { CommandDeps } from "./command-environment";
 import {
   createDesktopHandlers,
@@ -15,7 +19,6 @@ import {
   type DesktopHandlerDeps,
   type DesktopUrlRules,
 } from "./desktop-handlers";
-import type { AuthView, LogoutView } from "./tool-auth";
 import type { SetupResult } from "./tool-setup";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,15 +1,25 @@
+import type {
+  AgentsView,
+  AuthView,
+  CliVersionStatus,
+  DesktopSettingsView,
+  LegacyDesktopUpdateStatus,
+  LogoutView,
+  ServiceAutoStartResult,
+  ServiceView,
+  SignOutResult,
+} from "../../schemas/desktop/local-control-views";
 import {
   type CliFailure,
   type CliResult,
-  type DesktopProblem,
   problemFromFailure,
   problemFromResult,
 } from "./cli-result";
-import { type CliVersionStatus, cliVersionStatus } from "./cli-version-status";
+import { cliVersionStatus } from "./cli-version-status";
 import type { CommandDeps } from "./command-environment";
 import type { EnvironmentMap } from "./environment-keys";
 import { isJsonRecord } from "./json-record";
-import { type AgentsView, type ServiceView, toAgentsView, toServiceView } from "./service-views";
+import { toAgentsView, toServiceView } from "./service-views";
 import {
   type AgentSelection,
   detectAgents,
@@ -25,7 +35,7 @@ import {
   stopService,
   upgradeCli,
 } from "./subcommands";
-import { type AuthView, type LogoutView, readAuthStatus, runSignIn, runSignOut } from "./tool-auth";
+import { readAuthStatus, runSignIn, runSignOut } from "./tool-auth";
 import {
   installHalvrickCli,
   readHalvrickCliSetupProblem,
@@ -82,29 +92,6 @@ export interface DesktopSettingsPort {
   setOpenAtLogin(enabled: boolean): void | Promise<void>;
 }
 
-/** A failure of the preferences or the update status: a code and a sentence, nothing more. */
-export interface DesktopCodeProblem {
-  code: string;
-  message: string;
-}
-
-export interface DesktopSettingsView {
-  openAtLogin: boolean | null;
-  problem: DesktopCodeProblem | null;
-}
-
-export interface LegacyDesktopUpdateStatus {
-  status: "idle" | "available";
-  checked: boolean;
-  currentVersion: string | null;
-  latestVersion: string | null;
-  minimumSupportedVersion: string | null;
-  downloadPageUrl: string;
-  message: string | null;
-  macosArm64: string | null;
-  problem: DesktopCodeProblem | null;
-}
-
 export interface DesktopUpdatePort {
   getStatus(): Promise<LegacyDesktopUpdateStatus>;
   openDownloadPage(): Promise<void>;
@@ -135,18 +122,6 @@ export interface DesktopHandlerDeps {
   desktopSettings?: DesktopSettingsPort;
   desktopUpdate?: DesktopUpdatePort;
   openExternal?: OpenExternalPort;
-}
-
-export interface SignOutResult {
-  auth: AuthView;
-  service: ServiceView;
-  logout: LogoutView;
-}
-
-export interface ServiceAutoStartResult {
-  service: ServiceView;
-  /** The change's own failure, kept apart from the view's problem. */
-  problem: DesktopProblem | null;
 }
 
 export interface DesktopHandlers {

@@ -2,61 +2,17 @@ import {
   type AgentControllerInterfaceSnapshot,
   agentControllerInterfaceSnapshotSchema,
 } from "../../schemas/desktop/agent-controller-snapshot";
-import type { ServiceControlCapabilities } from "../../schemas/desktop/contract-values";
-import {
-  type CliResult,
-  type DesktopProblem,
-  problemFromFailure,
-  problemFromResult,
-} from "./cli-result";
-import type { CliVersionStatus } from "./cli-version-status";
+import type {
+  AgentLifecycleStatus,
+  AgentsView,
+  AgentView,
+  CliVersionStatus,
+  ServiceAttention,
+  ServiceLifecycle,
+  ServiceView,
+} from "../../schemas/desktop/local-control-views";
+import { type CliResult, problemFromFailure, problemFromResult } from "./cli-result";
 import { isJsonRecord } from "./json-record";
-import type { ServiceGuidance } from "./tool-setup";
-
-export type ServiceLifecycle = "running" | "stopped" | "not_installed" | "unknown";
-
-export interface ServiceAttention {
-  code: string;
-  level: string | null;
-  message: string | null;
-  nextStep: string | null;
-  anomalyCodes: string[];
-}
-
-export interface ServiceView {
-  lifecycle: ServiceLifecycle;
-  installed: boolean | null;
-  running: boolean | null;
-  autoStart: boolean | null;
-  cliVersion: CliVersionStatus | null;
-  /** The tool's own projection of its runtime, passed to the page unread. */
-  runtimeProjection: unknown;
-  attention: ServiceAttention | null;
-  problem: DesktopProblem | null;
-  /** Only after a setup run. */
-  setupGuidance?: ServiceGuidance;
-  /** Only under the web-app host. */
-  controlCapabilities?: ServiceControlCapabilities;
-}
-
-export type AgentLifecycleStatus = "active" | "suspended";
-
-export interface AgentView {
-  id: string;
-  displayName: string;
-  detected: boolean;
-  lifecycleStatus: AgentLifecycleStatus;
-  selectable: boolean;
-  enabled: boolean | null;
-  blockerReasonCodes: string[];
-  launchStatus: string | null;
-  agentControllerInterface: AgentControllerInterfaceSnapshot | null;
-}
-
-export interface AgentsView {
-  agents: AgentView[];
-  problem: DesktopProblem | null;
-}
 
 type JsonRecord = Record<string, unknown>;
 

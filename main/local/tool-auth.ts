@@ -1,4 +1,9 @@
-import type { DesktopProblem } from "./cli-result";
+import type {
+  AuthView,
+  LocalSessionState,
+  LogoutCleanup,
+  LogoutView,
+} from "../../schemas/desktop/local-control-views";
 import type { CommandDeps } from "./command-environment";
 import { execOutcome } from "./exec-outcome";
 import { resolveHalvrickBin } from "./halvrick-bin";
@@ -9,28 +14,6 @@ export const AUTH_STATUS_TIMEOUT_MS = 60_000;
 export const SIGN_OUT_TIMEOUT_MS = 60_000;
 export const SIGN_IN_TIMEOUT_MS = 300_000;
 export const AUTH_OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
-
-export interface AuthView {
-  /** Null only when the run failed without an answer. */
-  signedIn: boolean | null;
-  /** Absent when no session line was read. */
-  accountId?: string | null;
-  email: string | null;
-  problem: DesktopProblem | null;
-}
-
-export type LocalSessionState = "cleared" | "none" | "unknown";
-
-export interface LogoutCleanup {
-  status: "finished" | "warning" | "unknown";
-  message: string | null;
-}
-
-export interface LogoutView {
-  localSession: LocalSessionState;
-  cleanup: LogoutCleanup;
-  problem: DesktopProblem | null;
-}
 
 export interface AgentViewOutput {
   stdout: string;

@@ -1,5 +1,10 @@
 import { localMachineIssueAgentEventSchema } from "../../schemas/desktop/contract-values";
-import type { CliFailure, CliFailureKind, CliResult, DesktopProblem } from "./cli-result";
+import type {
+  CliFailureKind,
+  DesktopProblem,
+  ServiceGuidance,
+} from "../../schemas/desktop/local-control-views";
+import type { CliFailure, CliResult } from "./cli-result";
 import { CLI_OUTPUT_CAP_BYTES } from "./cli-runner";
 import { buildDesktopCommandEnv, type CommandDeps } from "./command-environment";
 import { type CommandSystem, nativeCommandSystem } from "./command-system";
@@ -23,15 +28,6 @@ export const SETUP_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 export const INSTALL_TIMEOUT_MS = 300_000;
 export const INSTALL_OUTPUT_CAP_BYTES = CLI_OUTPUT_CAP_BYTES;
 export const HALVRICK_CLI_INSTALL_TYPE = "desktop.halvrick_cli_install";
-
-/** What the tool tells the user about its service once setup is done; passed on untouched. */
-export interface ServiceGuidance {
-  autoStartDescription: string;
-  disableAutoStartCommand: string;
-  statusDescription: string;
-  stopCommand: string;
-  stoppedLocalAgentsDescription: string;
-}
 
 export interface SetupResult {
   completed: boolean;

@@ -3,13 +3,13 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { PILOT_IPC } from "../../bridge/channels";
 import { resolveDesktopReleasePlatform } from "../../schemas/desktop/contract-values";
+import type { LegacyDesktopUpdateStatus } from "../../schemas/desktop/local-control-views";
 import type { DesktopReleasePlatform } from "../../schemas/desktop/releases";
 import {
   type DesktopUpdaterState,
   desktopUpdaterActionSchema,
   desktopUpdaterRestartReplySchema,
 } from "../../schemas/desktop/updater";
-import type { LegacyDesktopUpdateStatus } from "../local/desktop-handlers";
 import { livePageOf, pushToPage, pushToWindow } from "../local/page-pushes";
 import type {
   AppPort,

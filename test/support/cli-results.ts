@@ -1,4 +1,5 @@
-import type { CliFailure, CliResult, DesktopProblem } from "../../main/local/cli-result";
+import type { CliFailure, CliResult } from "../../main/local/cli-result";
+import type { DesktopProblem } from "../../schemas/desktop/local-control-views";
 
 /** A successful tool run answering with `data`. */
 export const cliOk = (data: Record<string, unknown> = {}): CliResult => ({
