@@ -1,5 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { HALVRICK_IPC, PILOT_IPC, PUSH_CHANNELS, WINDOW_IPC } from "./channels";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import {
+  HALVRICK_IPC,
+  type HalvrickOperation,
+  PILOT_IPC,
+  type PilotOperation,
+  PUSH_CHANNELS,
+  type PushChannel,
+  type RequestChannel,
+  WINDOW_IPC,
+  type WindowOperation,
+} from "./channels";
 import { FakeBridgePort, VALID_PUSHES } from "./fake-port";
 import { installPageObjects, type PageObjects } from "./page-objects";
 
@@ -15,6 +25,16 @@ describe("channel table", () => {
     expect(Object.keys(HALVRICK_IPC)).toHaveLength(21);
     expect(Object.keys(PILOT_IPC)).toHaveLength(32);
     expect(new Set(ALL_CHANNELS).size).toBe(57);
+  });
+
+  it("types every operation once: as a request with its answer or as a push with its payload", () => {
+    type Channel =
+      | (typeof WINDOW_IPC)[WindowOperation]
+      | (typeof HALVRICK_IPC)[HalvrickOperation]
+      | (typeof PILOT_IPC)[PilotOperation];
+    expectTypeOf<Exclude<Channel, RequestChannel | PushChannel>>().toBeNever();
+    expectTypeOf<Exclude<RequestChannel | PushChannel, Channel>>().toBeNever();
+    expectTypeOf<RequestChannel & PushChannel>().toBeNever();
   });
 
   it("names pushes that are all in the table, and a value for each of them in the fixtures", () => {

@@ -7,10 +7,29 @@
 
 import type {
   DesktopComputerConnectionProgress,
+  DesktopComputerConnectionResult,
+  DesktopComputerDisconnectResult,
   DesktopComputerOperation,
 } from "../schemas/desktop/computer-connection";
-import type { DesktopWindowDestination } from "../schemas/desktop/installed-target";
-import type { DesktopNotificationActivation } from "../schemas/desktop/notifications";
+import type {
+  DesktopLocalComputer,
+  DesktopPlatform,
+  DesktopSession,
+  DesktopWindowDestination,
+} from "../schemas/desktop/installed-target";
+import type {
+  AgentsView,
+  AuthView,
+  DesktopSettingsView,
+  LegacyDesktopUpdateStatus,
+  ServiceAutoStartResult,
+  ServiceView,
+  SignOutResult,
+} from "../schemas/desktop/local-control-views";
+import type {
+  DesktopNotificationActivation,
+  DesktopNotificationShowResult,
+} from "../schemas/desktop/notifications";
 import type { DesktopSpaceStreamEvent } from "../schemas/desktop/streams";
 import type { DesktopUpdaterRestartRequest, DesktopUpdaterState } from "../schemas/desktop/updater";
 
@@ -83,6 +102,64 @@ export const PILOT_IPC = {
 export type WindowOperation = keyof typeof WINDOW_IPC;
 export type HalvrickOperation = keyof typeof HALVRICK_IPC;
 export type PilotOperation = keyof typeof PILOT_IPC;
+
+/**
+ * What each page request answers with. The arguments are not typed here: they come from the page,
+ * so the main process's checks of them are the authority, and they stay unknown until checked.
+ */
+export interface RequestAnswers {
+  [WINDOW_IPC.enterApp]: void;
+  [WINDOW_IPC.quitDesktop]: void;
+
+  [HALVRICK_IPC.getAuthStatus]: AuthView;
+  [HALVRICK_IPC.signIn]: AuthView;
+  [HALVRICK_IPC.signOutOnThisMac]: SignOutResult;
+  [HALVRICK_IPC.getServiceStatus]: ServiceView;
+  [HALVRICK_IPC.installCli]: ServiceView;
+  [HALVRICK_IPC.setupComputer]: ServiceView;
+  [HALVRICK_IPC.installService]: ServiceView;
+  [HALVRICK_IPC.updateService]: ServiceView;
+  [HALVRICK_IPC.startService]: ServiceView;
+  [HALVRICK_IPC.stopService]: ServiceView;
+  [HALVRICK_IPC.updateCli]: ServiceView;
+  [HALVRICK_IPC.setServiceAutoStart]: ServiceAutoStartResult;
+  [HALVRICK_IPC.getAgents]: AgentsView;
+  [HALVRICK_IPC.setAgentEnabled]: AgentsView;
+  [HALVRICK_IPC.openWeb]: void;
+  [HALVRICK_IPC.openExternal]: void;
+  [HALVRICK_IPC.getDesktopSettings]: DesktopSettingsView;
+  [HALVRICK_IPC.setOpenAtLogin]: DesktopSettingsView;
+  [HALVRICK_IPC.getDesktopUpdateStatus]: LegacyDesktopUpdateStatus;
+  [HALVRICK_IPC.openDesktopDownloadPage]: void;
+  [HALVRICK_IPC.openNodeDownloadPage]: void;
+
+  [PILOT_IPC.updaterState]: DesktopUpdaterState;
+  [PILOT_IPC.updaterAction]: void;
+  [PILOT_IPC.updaterPrepared]: void;
+  [PILOT_IPC.setNotificationContext]: void;
+  [PILOT_IPC.showNotification]: DesktopNotificationShowResult;
+  [PILOT_IPC.testNotification]: DesktopNotificationShowResult;
+  [PILOT_IPC.notificationFocused]: boolean;
+  [PILOT_IPC.platform]: DesktopPlatform;
+  [PILOT_IPC.session]: DesktopSession;
+  [PILOT_IPC.localComputer]: DesktopLocalComputer;
+  [PILOT_IPC.signIn]: void;
+  [PILOT_IPC.signOut]: void;
+  [PILOT_IPC.connectComputer]: DesktopComputerConnectionResult;
+  /** True when disconnected, false when the user cancelled. */
+  [PILOT_IPC.disconnectComputer]: boolean;
+  [PILOT_IPC.disconnectComputerWithFeedback]: DesktopComputerDisconnectResult;
+  [PILOT_IPC.connectionProgressCurrent]: DesktopComputerConnectionProgress | null;
+  [PILOT_IPC.computerOperationCurrent]: DesktopComputerOperation | null;
+  [PILOT_IPC.spaceStreamOpen]: void;
+  [PILOT_IPC.spaceStreamClose]: void;
+  [PILOT_IPC.spaceStreamPing]: void;
+  [PILOT_IPC.accountStreamOpen]: void;
+  [PILOT_IPC.accountStreamClose]: void;
+  [PILOT_IPC.accountStreamPing]: void;
+}
+
+export type RequestChannel = keyof RequestAnswers;
 
 /** What each push from the main process carries; a signal carries nothing. */
 export interface PushPayloads {

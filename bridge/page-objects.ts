@@ -19,6 +19,15 @@ import {
   type DesktopSession,
   type DesktopWindowDestination,
 } from "../schemas/desktop/installed-target";
+import type {
+  AgentsView,
+  AuthView,
+  DesktopSettingsView,
+  LegacyDesktopUpdateStatus,
+  ServiceAutoStartResult,
+  ServiceView,
+  SignOutResult,
+} from "../schemas/desktop/local-control-views";
 import {
   type DesktopNotificationActivation,
   type DesktopNotificationContext,
@@ -42,7 +51,16 @@ import {
   desktopUpdaterRestartRequestSchema,
   desktopUpdaterStateSchema,
 } from "../schemas/desktop/updater";
-import { HALVRICK_IPC, PILOT_IPC, readIpcAnswer, WINDOW_IPC } from "./channels";
+import {
+  HALVRICK_IPC,
+  PILOT_IPC,
+  type PushChannel,
+  type PushPayloads,
+  type RequestAnswers,
+  type RequestChannel,
+  readIpcAnswer,
+  WINDOW_IPC,
+} from "./channels";
 
 export type Unsubscribe = () => void;
 export type Handler<T> = (value: T) => void;
@@ -65,27 +83,27 @@ export interface PageObjectOptions {
   reportHandlerError?: (error: unknown) => void;
 }
 
-/** The views of the local-control answers belong to the main process; the bridge passes them on. */
+/** The views of the local-control answers are built by the main process; the bridge passes them on. */
 export interface HalvrickBridge {
-  getAuthStatus(): Promise<unknown>;
-  signIn(): Promise<unknown>;
-  signOutOnThisMac(): Promise<unknown>;
-  getServiceStatus(): Promise<unknown>;
-  installCli(): Promise<unknown>;
-  setupComputer(): Promise<unknown>;
-  installService(): Promise<unknown>;
-  updateService(): Promise<unknown>;
-  startService(expectedAccount: string): Promise<unknown>;
-  stopService(expectedAccount: string): Promise<unknown>;
-  updateCli(): Promise<unknown>;
-  setServiceAutoStart(enabled: boolean): Promise<unknown>;
-  getAgents(): Promise<unknown>;
-  setAgentEnabled(agentId: string, enabled: boolean): Promise<unknown>;
+  getAuthStatus(): Promise<AuthView>;
+  signIn(): Promise<AuthView>;
+  signOutOnThisMac(): Promise<SignOutResult>;
+  getServiceStatus(): Promise<ServiceView>;
+  installCli(): Promise<ServiceView>;
+  setupComputer(): Promise<ServiceView>;
+  installService(): Promise<ServiceView>;
+  updateService(): Promise<ServiceView>;
+  startService(expectedAccount: string): Promise<ServiceView>;
+  stopService(expectedAccount: string): Promise<ServiceView>;
+  updateCli(): Promise<ServiceView>;
+  setServiceAutoStart(enabled: boolean): Promise<ServiceAutoStartResult>;
+  getAgents(): Promise<AgentsView>;
+  setAgentEnabled(agentId: string, enabled: boolean): Promise<AgentsView>;
   openWeb(path?: string): Promise<void>;
   openExternal(url: string): Promise<void>;
-  getDesktopSettings(): Promise<unknown>;
-  setOpenAtLogin(enabled: boolean): Promise<unknown>;
-  getDesktopUpdateStatus(): Promise<unknown>;
+  getDesktopSettings(): Promise<DesktopSettingsView>;
+  setOpenAtLogin(enabled: boolean): Promise<DesktopSettingsView>;
+  getDesktopUpdateStatus(): Promise<LegacyDesktopUpdateStatus>;
   openDesktopDownloadPage(): Promise<void>;
   openNodeDownloadPage(): Promise<void>;
   enterApp(): Promise<void>;
@@ -112,7 +130,7 @@ export interface HalvrickDesktop {
   platform(): Promise<DesktopPlatform>;
   session(): Promise<DesktopSession>;
   localComputer(): Promise<DesktopLocalComputer>;
-  signIn(): Promise<unknown>;
+  signIn(): Promise<void>;
   signOut(): Promise<void>;
   connectComputer(
     request: DesktopComputerConnectionRequest,
@@ -199,27 +217,37 @@ export function installPageObjects(port: BridgePort, options: PageObjectOptions 
     }
   }
 
-  /** The main process's answer as it stands; the contract types it, nothing checks it here. */
-  async function request<T>(channel: string, ...args: unknown[]): Promise<T> {
-    return readIpcAnswer(await port.invoke(channel, ...args)) as T;
+  /**
+   * The main process's answer as it stands. The wire carries no types: the channel table is the
+   * one contract that this side and the main process's handlers are both compiled against.
+   */
+  async function request<C extends RequestChannel>(
+    channel: C,
+    ...args: unknown[]
+  ): Promise<RequestAnswers[C]> {
+    return readIpcAnswer(await port.invoke(channel, ...args)) as RequestAnswers[C];
   }
 
   async function parsed<T>(
     record: CheckedRecord<T>,
-    channel: string,
+    channel: RequestChannel,
     ...args: unknown[]
   ): Promise<T> {
     return record.parse(await request(channel, ...args));
   }
 
-  async function safe<T>(record: CheckedRecord<T>, channel: string): Promise<T | null> {
+  async function safe<T>(record: CheckedRecord<T>, channel: RequestChannel): Promise<T | null> {
     const answer = await request(channel);
     if (answer === null) return null;
     const result = record.safeParse(answer);
     return result.success ? result.data : null;
   }
 
-  function subscription<T>(channel: string, accept: Accept<T>) {
+  /** A push's listener; its check may narrow what the channel carries, never widen it. */
+  function subscription<C extends PushChannel, T extends PushPayloads[C]>(
+    channel: C,
+    accept: Accept<T>,
+  ) {
     return (handler: Handler<T>): Unsubscribe => {
       const unsubscribe = port.on(channel, (value) => {
         const checked = accept(value);
@@ -231,7 +259,7 @@ export function installPageObjects(port: BridgePort, options: PageObjectOptions 
     };
   }
 
-  function signal(channel: string) {
+  function signal(channel: typeof PILOT_IPC.notificationPoll | typeof PILOT_IPC.sessionChanged) {
     return (handler: Signal): Unsubscribe => {
       const unsubscribe = port.on(channel, () => deliver(() => handler()));
       return () => {
@@ -241,11 +269,11 @@ export function installPageObjects(port: BridgePort, options: PageObjectOptions 
   }
 
   /** A push that may come before the page listens: the latest one waits for the first handler. */
-  function listenBuffered<T>(
-    channel: string,
-    accept: Accept<T>,
-    slot: PendingSlot<T>,
-    handlers: Set<Handler<T>>,
+  function listenBuffered<C extends PushChannel>(
+    channel: C,
+    accept: Accept<PushPayloads[C]>,
+    slot: PendingSlot<PushPayloads[C]>,
+    handlers: Set<Handler<PushPayloads[C]>>,
   ): void {
     port.on(channel, (value) => {
       const checked = accept(value);

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { HALVRICK_IPC, PILOT_IPC, WINDOW_IPC } from "../bridge/channels";
+import { HALVRICK_IPC, PILOT_IPC, PUSH_CHANNELS, WINDOW_IPC } from "../bridge/channels";
 import { FakeBridgePort } from "../bridge/fake-port";
 import { installPageObjects, type PageObjects } from "../bridge/page-objects";
 import { LOCAL_CONTROL_MESSAGE } from "../main/host/cloud-forwarding";
@@ -21,6 +21,7 @@ import {
   FakeGeneratedImages,
   FakeNativeUpdaters,
   FakeNotifications,
+  FakePage,
   FakeSchemeRegistry,
   FakeSessions,
   type FakeShell,
@@ -190,7 +191,66 @@ function bridgeOf(ports: Ports, window: FakeAppWindow, frame?: FakeFrame): PageO
 
 const toolRuns = (tools: FakeTools) => tools.runs("halvrick").map((run) => run.args);
 
+const REQUEST_CHANNELS = [
+  ...Object.values(WINDOW_IPC),
+  ...Object.values(HALVRICK_IPC),
+  ...Object.values(PILOT_IPC),
+].filter((channel) => !PUSH_CHANNELS.has(channel));
+
+/** Arguments a trusted page could send, so that only the sender check can refuse them. */
+const PLAUSIBLE_ARGUMENTS: readonly unknown[] = [
+  { id: "2f1c9f7e-5b8a-4c3d-9e21-7a6b5c4d3e2f", spaceId: "s1", profileId: "p1" },
+  true,
+];
+
+/** Every request channel registered at start-up, asked by each sender that is not the document. */
+async function walkRequestsFromStrangers(running: Running, pageUrl: string) {
+  const { ports, cloud, tools, window } = running;
+  const registered = REQUEST_CHANNELS.filter((channel) => ports.ipc.has(channel));
+  const strangers = [
+    { label: "an embedded frame", page: window.webContents, frame: new FakeFrame(pageUrl) },
+    { label: "a foreign page at the page address", page: new FakePage(pageUrl) },
+    { label: "a foreign page elsewhere", page: new FakePage("https://evil.example/") },
+  ];
+  const runsBefore = toolRuns(tools).length;
+  const cloudBefore = cloud.requests.length;
+  const pushesBefore = window.webContents.sent.length;
+  window.maximized = false;
+  const answers: Array<{ channel: string; from: string; answer: unknown }> = [];
+  for (const { label, ...from } of strangers) {
+    for (const channel of registered) {
+      const answer = await ports.ipc.answer(channel, from, ...PLAUSIBLE_ARGUMENTS);
+      answers.push({ channel, from: label, answer });
+    }
+  }
+  // Ran nothing: no tool, no cloud request, no push, no window, dialog, browser or quit.
+  expect(toolRuns(tools)).toHaveLength(runsBefore);
+  expect(cloud.requests).toHaveLength(cloudBefore);
+  expect(window.webContents.sent).toHaveLength(pushesBefore);
+  expect(window.maximized).toBe(false);
+  expect(ports.app.quitRequests).toBe(0);
+  expect(ports.browser.opened).toEqual([]);
+  expect(ports.dialogs.messageBoxes).toEqual([]);
+  expect(ports.notifications.created).toEqual([]);
+  return { registered, answers };
+}
+
+const refusal = { ok: false, message: NOT_THE_DOCUMENT };
+
 describe("the application on the fake shell with a development host", () => {
+  it("refuses every request channel from an embedded frame and from a foreign page, running nothing", async () => {
+    const running = await boot();
+    const { registered, answers } = await walkRequestsFromStrangers(
+      running,
+      `${DESKTOP_APP_ORIGIN}/pilot.html`,
+    );
+    expect(registered).toEqual(REQUEST_CHANNELS);
+    expect(answers).toHaveLength(REQUEST_CHANNELS.length * 3);
+    for (const entry of answers) expect(entry).toEqual({ ...entry, answer: refusal });
+    // The document itself is still answered.
+    await expect(running.page.halvrickDesktop.notificationFocused()).resolves.toBe(false);
+  });
+
   it("starts up in order and answers the page's service status through the whole chain", async () => {
     const { app, ports, tools, toolHome, userData, window, page } = await boot();
     const { app: platform, ipc } = ports;
@@ -335,6 +395,20 @@ describe("the application on the fake shell with a development host", () => {
 });
 
 describe("the application without a host", () => {
+  it("refuses every request channel it registers from anything but the development page", async () => {
+    const running = await boot({ host: false });
+    const { registered, answers } = await walkRequestsFromStrangers(running, DEV_PAGE_URL);
+    expect(registered).toEqual([
+      WINDOW_IPC.enterApp,
+      WINDOW_IPC.quitDesktop,
+      ...Object.values(HALVRICK_IPC),
+      PILOT_IPC.updaterState,
+      PILOT_IPC.updaterAction,
+      PILOT_IPC.updaterPrepared,
+    ]);
+    for (const entry of answers) expect(entry).toEqual({ ...entry, answer: refusal });
+  });
+
   it("shows the development page and answers the tool's own view", async () => {
     const { app, ports, tools, window, page } = await boot({ host: false });
 

@@ -18,6 +18,7 @@ import { writeFakeTools } from "../../test/support/fake-tool";
 import { makeTempDir } from "../../test/support/temp-dir";
 import type { ComputerConnectionDeps } from "../local/computer-connect";
 import type { ComputerDisconnectionDeps } from "../local/computer-disconnect";
+import { createGuardedIpc } from "../local/guarded-ipc";
 import type { IpcSenderFacts } from "../platform/ports";
 import {
   createComputerOperations,
@@ -83,9 +84,6 @@ function setup(options: SetupOptions = {}) {
     installed: true,
     dialogs,
     getWindow: () => window,
-    authorize: (event: IpcSenderFacts) => {
-      if (event.sender !== page || event.senderFrame !== page.mainFrame) throw new Error(REFUSAL);
-    },
     ...(options.realConnect
       ? {}
       : {
@@ -99,7 +97,11 @@ function setup(options: SetupOptions = {}) {
       return options.disconnect ?? (async () => ({ status: "disconnected" }));
     },
   });
-  operations.register(ipc);
+  operations.register(
+    createGuardedIpc(ipc, (event: IpcSenderFacts) => {
+      if (event.sender !== page || event.senderFrame !== page.mainFrame) throw new Error(REFUSAL);
+    }),
+  );
   const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, { page }, ...args);
   const connectDeps = () => {
     if (!seen.connect) throw new Error("no connect run");

@@ -3,6 +3,7 @@ import { PILOT_IPC } from "../../bridge/channels";
 import {
   type DesktopComputerConnectionOperation,
   type DesktopComputerConnectionProgress,
+  type DesktopComputerConnectionResult,
   type DesktopComputerDisconnectOperation,
   type DesktopComputerDisconnectPhase,
   type DesktopComputerDisconnectResult,
@@ -26,6 +27,7 @@ import {
   DISCONNECT_UNCONFIRMED_CODE,
   DISCONNECT_UNCONFIRMED_MESSAGE,
 } from "../local/computer-disconnect";
+import type { GuardedIpc } from "../local/guarded-ipc";
 import { pushToWindow } from "../local/page-pushes";
 import type {
   DialogPort,
@@ -100,15 +102,13 @@ export interface ComputerOperationsDeps {
   installed: boolean;
   dialogs: DialogPort;
   getWindow: () => WindowPort | null;
-  /** The shell's sender check; it throws for a sender other than the application's page. */
-  authorize: (event: IpcSenderFacts) => void;
   createConnection?: (deps: ComputerConnectionDeps) => ComputerConnection;
   createDisconnection?: (deps: ComputerDisconnectionDeps) => ComputerDisconnection;
 }
 
 export interface ComputerOperations {
-  /** Answers the page's computer requests on `ipc`; returns the remover. */
-  register(ipc: IpcMainPort): Unsubscribe;
+  /** Answers the page's computer requests on the guarded port; returns the remover. */
+  register(ipc: GuardedIpc): Unsubscribe;
   /** Sign-in and sign-out forget the latest records without telling the page. */
   forgetLatest(): void;
 }
@@ -124,6 +124,14 @@ function isConnectOperation(
 ): operation is DesktopComputerConnectionOperation {
   return operation !== null && !("kind" in operation);
 }
+
+const COMPUTER_REQUESTS = [
+  PILOT_IPC.connectComputer,
+  PILOT_IPC.disconnectComputerWithFeedback,
+  PILOT_IPC.disconnectComputer,
+  PILOT_IPC.connectionProgressCurrent,
+  PILOT_IPC.computerOperationCurrent,
+] as const;
 
 const MAX_ERROR_MESSAGE_LENGTH = 4096;
 
@@ -199,8 +207,7 @@ export function createComputerOperations(deps: ComputerOperationsDeps): Computer
   const isLatest = (operationId: string): boolean =>
     latestConnectionOperation?.operationId === operationId;
 
-  const handleConnect = async (event: IpcSenderFacts, input: unknown) => {
-    deps.authorize(event);
+  const handleConnect = async (input: unknown): Promise<DesktopComputerConnectionResult> => {
     const request = desktopComputerConnectionRequestSchema.parse(input);
     if (computerMutationPending) throw new Error(CONNECT_IN_PROGRESS);
     computerMutationPending = true;
@@ -240,11 +247,7 @@ export function createComputerOperations(deps: ComputerOperationsDeps): Computer
     }
   };
 
-  const handleDisconnect = async (
-    event: IpcSenderFacts,
-    input: unknown,
-  ): Promise<DesktopComputerDisconnectResult> => {
-    deps.authorize(event);
+  const handleDisconnect = async (input: unknown): Promise<DesktopComputerDisconnectResult> => {
     const request = desktopComputerDisconnectRequestSchema.parse(input);
     if (computerMutationPending) throw new Error(DISCONNECT_IN_PROGRESS);
     computerMutationPending = true;
@@ -279,8 +282,8 @@ export function createComputerOperations(deps: ComputerOperationsDeps): Computer
     return result;
   };
 
-  const handlePlainDisconnect = async (event: IpcSenderFacts, input: unknown) => {
-    const result = await handleDisconnect(event, input);
+  const handlePlainDisconnect = async (input: unknown): Promise<boolean> => {
+    const result = await handleDisconnect(input);
     if (result.status === "disconnected") return true;
     if (result.status === "cancelled") return false;
     throw new Error(result.message);
@@ -288,31 +291,15 @@ export function createComputerOperations(deps: ComputerOperationsDeps): Computer
 
   return {
     register(ipc) {
-      const handlers: Array<[string, (event: IpcSenderFacts, ...args: unknown[]) => unknown]> = [
-        [PILOT_IPC.connectComputer, (event, input) => handleConnect(event, input)],
-        [
-          PILOT_IPC.disconnectComputerWithFeedback,
-          (event, input) => handleDisconnect(event, input),
-        ],
-        [PILOT_IPC.disconnectComputer, (event, input) => handlePlainDisconnect(event, input)],
-        [
-          PILOT_IPC.connectionProgressCurrent,
-          (event) => {
-            deps.authorize(event);
-            return latestConnectionProgress;
-          },
-        ],
-        [
-          PILOT_IPC.computerOperationCurrent,
-          (event) => {
-            deps.authorize(event);
-            return latestConnectionOperation;
-          },
-        ],
-      ];
-      for (const [channel, handler] of handlers) ipc.handle(channel, handler);
+      ipc.handle(PILOT_IPC.connectComputer, (_event, input) => handleConnect(input));
+      ipc.handle(PILOT_IPC.disconnectComputerWithFeedback, (_event, input) =>
+        handleDisconnect(input),
+      );
+      ipc.handle(PILOT_IPC.disconnectComputer, (_event, input) => handlePlainDisconnect(input));
+      ipc.handle(PILOT_IPC.connectionProgressCurrent, () => latestConnectionProgress);
+      ipc.handle(PILOT_IPC.computerOperationCurrent, () => latestConnectionOperation);
       return () => {
-        for (const [channel] of handlers) ipc.removeHandler(channel);
+        for (const channel of COMPUTER_REQUESTS) ipc.removeHandler(channel);
       };
     },
     forgetLatest() {

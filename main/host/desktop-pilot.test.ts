@@ -38,6 +38,7 @@ import {
   FakeWindowFactory,
 } from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
+import { createGuardedIpc } from "../local/guarded-ipc";
 import { COMPATIBILITY_UNSUPPORTED } from "../local/server-compatibility";
 import type { WindowCreationOptions } from "../platform/ports";
 import { resolveDesktopEnvPreset, resolveDesktopWebUrl } from "../shell/navigation-urls";
@@ -167,7 +168,6 @@ function construct(options: BuildOptions = {}) {
       build: { installedTarget: options.installed ? target : null, webBuild: WEB_BUILD },
       app,
       launch: { argv: [EXE], execPath: EXE, cwd: "/", defaultApp: false },
-      ipc,
       schemes,
       sessions,
       commandLine: switches,
@@ -223,8 +223,10 @@ function host(options: BuildOptions = {}) {
   const { pilot } = built;
   if (pilot === null) throw new Error("The host is off.");
   let window: FakeAppWindow | null = null;
-  pilot.install((event) =>
-    assertTrustedRenderer(event, window?.webContents ?? null, pilot.rendererUrl),
+  pilot.install(
+    createGuardedIpc(built.ipc, (event) =>
+      assertTrustedRenderer(event, window?.webContents ?? null, pilot.rendererUrl),
+    ),
   );
   window = built.openWindow(pilot);
   const page = window.webContents;
@@ -473,8 +475,9 @@ describe("the transport and its life", () => {
     if (pilot === null) throw new Error("The host is off.");
     expect(() => pilot.getSession()).toThrow(TRANSPORT_NOT_INSTALLED);
 
-    pilot.install(() => undefined);
-    expect(() => pilot.install(() => undefined)).toThrow(TRANSPORT_ALREADY_OWNED_MESSAGE);
+    const pageIpc = createGuardedIpc(built.ipc, () => undefined);
+    pilot.install(pageIpc);
+    expect(() => pilot.install(pageIpc)).toThrow(TRANSPORT_ALREADY_OWNED_MESSAGE);
     const session = built.sessions.sessions.get(PILOT_PARTITION);
     expect(pilot.getSession()).toBe(session);
     expect(session?.options).toEqual({ cache: false });

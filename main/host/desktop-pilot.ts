@@ -20,8 +20,8 @@ import {
 import type { DesktopNotificationReference } from "../../schemas/desktop/notifications";
 import { type CommandDeps, installedCommandEnvironment } from "../local/command-environment";
 import type { EnvironmentMap } from "../local/environment-keys";
+import type { GuardedIpc } from "../local/guarded-ipc";
 import { createLocalComputerReader } from "../local/local-computer";
-import type { RendererCheck } from "../local/local-control-requests";
 import { livePageOf, pushToPage } from "../local/page-pushes";
 import { checkDesktopCompatibility } from "../local/server-compatibility";
 import type {
@@ -29,7 +29,6 @@ import type {
   AppWindowPort,
   CommandLineSwitchesPort,
   DialogPort,
-  IpcMainPort,
   NotificationsPort,
   PagePort,
   SchemeRegistryPort,
@@ -94,7 +93,6 @@ export interface DesktopPilotDeps {
   readonly build: DesktopPilotBuild;
   readonly app: AppPort;
   readonly launch: PilotAuthLaunch;
-  readonly ipc: IpcMainPort;
   readonly schemes: SchemeRegistryPort;
   readonly sessions: SessionsPort;
   readonly commandLine: CommandLineSwitchesPort;
@@ -129,8 +127,11 @@ export interface DesktopPilot {
   observeWindow(window: AppWindowPort): void;
   readonly rendererUrl: string;
   readonly webOrigin: string;
-  /** Once, when the platform is ready and before the main window exists. */
-  install(authorize: RendererCheck): void;
+  /**
+   * Once, when the platform is ready and before the main window exists; the page's requests are
+   * registered on the guarded port.
+   */
+  install(ipc: GuardedIpc): void;
 }
 
 type SetInboxAttention = NonNullable<TrayFeed["setInboxAttention"]>;
@@ -320,7 +321,7 @@ export function initializeDesktopPilot(
     return desktopUpdateObservationResponseSchema.parse(reply);
   }
 
-  function install(authorize: RendererCheck): void {
+  function install(ipc: GuardedIpc): void {
     if (installStarted) throw new Error(TRANSPORT_ALREADY_OWNED_MESSAGE);
     installStarted = true;
     pollTimer = setInterval(
@@ -353,12 +354,10 @@ export function initializeDesktopPilot(
       installed,
       dialogs: deps.dialogs,
       getWindow,
-      authorize,
     });
-    operations.register(deps.ipc);
+    operations.register(ipc);
     registerPilotRequests({
-      ipc: deps.ipc,
-      authorize,
+      ipc,
       getWindow,
       platform,
       auth,

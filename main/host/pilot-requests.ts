@@ -1,17 +1,15 @@
 import { PILOT_IPC } from "../../bridge/channels";
 import type { DesktopPlatform } from "../../schemas/desktop/installed-target";
+import type { CheckedSender, GuardedIpc } from "../local/guarded-ipc";
 import type { LocalComputerReader } from "../local/local-computer";
-import type { RendererCheck } from "../local/local-control-requests";
 import { livePageOf, pushToPage } from "../local/page-pushes";
-import type { AppWindowPort, IpcMainPort, IpcSenderFacts, PagePort } from "../platform/ports";
+import type { AppWindowPort, PagePort } from "../platform/ports";
 import { isWindowFocusedAndVisible, type PilotNotifications } from "./inbox-notifications";
 import type { PilotAuth } from "./pilot-auth";
-import { UNTRUSTED_RENDERER_MESSAGE } from "./renderer-trust";
 import type { StreamEmit, StreamRelay } from "./stream-relays";
 
 export interface PilotRequestsDeps {
-  readonly ipc: IpcMainPort;
-  readonly authorize: RendererCheck;
+  readonly ipc: GuardedIpc;
   readonly getWindow: () => AppWindowPort | null;
   readonly platform: DesktopPlatform;
   readonly auth: Pick<PilotAuth, "session" | "signIn" | "signOut">;
@@ -24,11 +22,17 @@ export interface PilotRequestsDeps {
   readonly forgetComputerRecords: () => void;
 }
 
-type Answer = (event: IpcSenderFacts, ...args: unknown[]) => unknown;
+/** The four channels of one kind of stream. */
+interface StreamChannels {
+  readonly open: typeof PILOT_IPC.spaceStreamOpen | typeof PILOT_IPC.accountStreamOpen;
+  readonly close: typeof PILOT_IPC.spaceStreamClose | typeof PILOT_IPC.accountStreamClose;
+  readonly ping: typeof PILOT_IPC.spaceStreamPing | typeof PILOT_IPC.accountStreamPing;
+  readonly event: typeof PILOT_IPC.spaceStreamEvent | typeof PILOT_IPC.accountStreamEvent;
+}
 
 /** Answers the page's host requests; they stay registered for the life of the process. */
 export function registerPilotRequests(deps: PilotRequestsDeps): void {
-  const { auth, notifications, spaceStreams, accountStreams } = deps;
+  const { ipc, auth, notifications, spaceStreams, accountStreams } = deps;
   const hookedPages = new WeakSet<PagePort>();
 
   function closeAllStreams(): void {
@@ -58,10 +62,7 @@ export function registerPilotRequests(deps: PilotRequestsDeps): void {
   }
 
   /** Each event goes only to the document that opened the stream, checked again at each event. */
-  function streamEmitter(
-    event: IpcSenderFacts,
-    channel: typeof PILOT_IPC.spaceStreamEvent | typeof PILOT_IPC.accountStreamEvent,
-  ): StreamEmit {
+  function streamEmitter(event: CheckedSender, channel: StreamChannels["event"]): StreamEmit {
     const { sender: page, senderFrame: frame } = event;
     const stillOpener = (): boolean => {
       try {
@@ -76,56 +77,37 @@ export function registerPilotRequests(deps: PilotRequestsDeps): void {
     };
   }
 
-  function handle(channel: string, answer: Answer): void {
-    deps.ipc.handle(channel, async (event, ...args) => {
-      try {
-        deps.authorize(event);
-      } catch {
-        throw new Error(UNTRUSTED_RENDERER_MESSAGE);
-      }
-      return await answer(event, ...args);
-    });
-  }
-
-  function handleStreams(
-    relay: StreamRelay,
-    channels: {
-      open: string;
-      close: string;
-      ping: string;
-      event: typeof PILOT_IPC.spaceStreamEvent | typeof PILOT_IPC.accountStreamEvent;
-    },
-  ): void {
-    handle(channels.open, async (event, input) => {
+  function handleStreams(relay: StreamRelay, channels: StreamChannels): void {
+    ipc.handle(channels.open, async (event, input) => {
       hookStreamPage(event.sender);
       await relay.open(input, streamEmitter(event, channels.event));
     });
-    handle(channels.close, (_event, id) => {
+    ipc.handle(channels.close, (_event, id) => {
       relay.close(id);
     });
-    handle(channels.ping, (_event, id) => {
+    ipc.handle(channels.ping, (_event, id) => {
       relay.ping(id);
     });
   }
 
-  handle(PILOT_IPC.platform, () => deps.platform);
-  handle(PILOT_IPC.localComputer, () => deps.readLocalComputer());
-  handle(PILOT_IPC.session, async () => {
+  ipc.handle(PILOT_IPC.platform, () => deps.platform);
+  ipc.handle(PILOT_IPC.localComputer, () => deps.readLocalComputer());
+  ipc.handle(PILOT_IPC.session, async () => {
     await deps.ensureCompatible();
     return await auth.session();
   });
-  handle(PILOT_IPC.signIn, () => {
+  ipc.handle(PILOT_IPC.signIn, () => {
     forgetAccountState();
     return auth.signIn();
   });
-  handle(PILOT_IPC.signOut, async () => {
+  ipc.handle(PILOT_IPC.signOut, async () => {
     forgetAccountState();
     await auth.signOut();
   });
-  handle(PILOT_IPC.setNotificationContext, (_event, input) => notifications.setContext(input));
-  handle(PILOT_IPC.showNotification, (_event, input) => notifications.show(input));
-  handle(PILOT_IPC.testNotification, (_event, input) => notifications.test(input));
-  handle(PILOT_IPC.notificationFocused, () => isWindowFocusedAndVisible(deps.getWindow()));
+  ipc.handle(PILOT_IPC.setNotificationContext, (_event, input) => notifications.setContext(input));
+  ipc.handle(PILOT_IPC.showNotification, (_event, input) => notifications.show(input));
+  ipc.handle(PILOT_IPC.testNotification, (_event, input) => notifications.test(input));
+  ipc.handle(PILOT_IPC.notificationFocused, () => isWindowFocusedAndVisible(deps.getWindow()));
   handleStreams(spaceStreams, {
     open: PILOT_IPC.spaceStreamOpen,
     close: PILOT_IPC.spaceStreamClose,

@@ -11,6 +11,7 @@ import {
   type DesktopHandlers,
   type DesktopUrlRules,
 } from "../local/desktop-handlers";
+import { createGuardedIpc } from "../local/guarded-ipc";
 import { registerHalvrickIpcHandlers } from "../local/local-control-requests";
 import type { ExecPort } from "../local/platform-command";
 import { assertTrustedRenderer, UNTRUSTED_RENDERER_MESSAGE } from "./renderer-trust";
@@ -323,9 +324,8 @@ describe("the page's service requests through the whole chain", () => {
     const page = new FakePage(RENDERER_URL);
     const ipc = new FakeIpcMain();
     const dispose = registerHalvrickIpcHandlers(
-      ipc,
+      createGuardedIpc(ipc, (event) => assertTrustedRenderer(event, page, RENDERER_URL)),
       handlers,
-      (event) => assertTrustedRenderer(event, page, RENDERER_URL),
       {
         normalizeExternalBrowserUrl: () => {
           throw new Error("not used");

@@ -3,6 +3,7 @@ import { HALVRICK_IPC } from "../../bridge/channels";
 import { FakeFrame, FakeIpcMain, FakePage } from "../../test/support/fake-shell";
 import type { IpcSenderFacts } from "../platform/ports";
 import type { DesktopHandlers } from "./desktop-handlers";
+import { createGuardedIpc } from "./guarded-ipc";
 import {
   AGENT_ID_MESSAGE,
   ENABLED_BOOLEAN_MESSAGE,
@@ -75,7 +76,7 @@ function setUp() {
   const authorize = (event: IpcSenderFacts) => {
     if (event.sender !== page || event.senderFrame !== page.mainFrame) throw new Error(UNTRUSTED);
   };
-  const dispose = registerHalvrickIpcHandlers(ipc, handlers, authorize, urls);
+  const dispose = registerHalvrickIpcHandlers(createGuardedIpc(ipc, authorize), handlers, urls);
   const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, { page }, ...args);
   return { page, ipc, calls, dispose, invoke };
 }
@@ -161,7 +162,11 @@ describe("registerHalvrickIpcHandlers", () => {
     handlers.installService = async () => {
       throw new Error("Computer changes are unavailable.");
     };
-    registerHalvrickIpcHandlers(ipc, handlers, () => undefined, urls);
+    registerHalvrickIpcHandlers(
+      createGuardedIpc(ipc, () => undefined),
+      handlers,
+      urls,
+    );
     await expect(ipc.invoke(HALVRICK_IPC.installService, { page })).rejects.toThrow(
       "Computer changes are unavailable.",
     );

@@ -1,14 +1,12 @@
 import { z } from "zod";
-import { HALVRICK_IPC, type HalvrickOperation } from "../../bridge/channels";
-import type { IpcMainPort, IpcSenderFacts, Unsubscribe } from "../platform/ports";
+import { HALVRICK_IPC, type HalvrickOperation, type RequestAnswers } from "../../bridge/channels";
+import type { Unsubscribe } from "../platform/ports";
 import type { DesktopHandlers } from "./desktop-handlers";
+import type { GuardedIpc } from "./guarded-ipc";
 
 export const ENABLED_BOOLEAN_MESSAGE = "enabled must be a boolean";
 export const AGENT_ID_MESSAGE = "agentId must be a non-empty string";
 export const WEB_PATH_MESSAGE = "path must start with a single /";
-
-/** The shell's sender check: throws unless the message comes from the application document. */
-export type RendererCheck = (event: IpcSenderFacts) => void;
 
 /** The shell's address rules, handed in by the composition root. */
 export interface LocalControlUrlRules {
@@ -54,12 +52,17 @@ export function validateOpenWebInput(
   return { path };
 }
 
-type LocalControlRequest = (args: readonly unknown[]) => Promise<unknown>;
+/** Each operation's arguments as the page sent them, to its answer. */
+type LocalControlRequests = {
+  [K in HalvrickOperation]: (
+    args: readonly unknown[],
+  ) => Promise<RequestAnswers[(typeof HALVRICK_IPC)[K]]>;
+};
 
 function localControlRequests(
   handlers: DesktopHandlers,
   urls: LocalControlUrlRules,
-): Record<HalvrickOperation, LocalControlRequest> {
+): LocalControlRequests {
   return {
     getAuthStatus: () => handlers.getAuthStatus(),
     signIn: () => handlers.signIn(),
@@ -93,24 +96,22 @@ function localControlRequests(
 }
 
 /**
- * Registers the page's local-control requests. Each one checks its sender before its arguments
- * are looked at, and its arguments before the operation runs. Returns the remover of all of them.
+ * Registers the page's local-control requests on the guarded port, which checks each sender
+ * before its arguments are looked at; the arguments are checked before the operation runs.
+ * Returns the remover of all of them.
  */
 export function registerHalvrickIpcHandlers(
-  ipc: IpcMainPort,
+  ipc: GuardedIpc,
   handlers: DesktopHandlers,
-  authorize: RendererCheck,
   urls: LocalControlUrlRules,
 ): Unsubscribe {
   const requests = localControlRequests(handlers, urls);
   const operations = Object.keys(HALVRICK_IPC) as HalvrickOperation[];
-  for (const operation of operations) {
+  const register = <K extends HalvrickOperation>(operation: K): void => {
     const request = requests[operation];
-    ipc.handle(HALVRICK_IPC[operation], (event, ...args) => {
-      authorize(event);
-      return request(args);
-    });
-  }
+    ipc.handle(HALVRICK_IPC[operation], (_event, ...args) => request(args));
+  };
+  for (const operation of operations) register(operation);
   return () => {
     for (const operation of operations) ipc.removeHandler(HALVRICK_IPC[operation]);
   };

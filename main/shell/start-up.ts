@@ -8,6 +8,7 @@ import type { PilotAuthLaunch } from "../host/pilot-auth";
 import { createPilotServiceHandlers } from "../host/service-handlers";
 import { installedCommandEnvironment } from "../local/command-environment";
 import { createDesktopHandlers, type DesktopHandlers } from "../local/desktop-handlers";
+import { createGuardedIpc } from "../local/guarded-ipc";
 import { registerHalvrickIpcHandlers } from "../local/local-control-requests";
 import type {
   AppIdentityPort,
@@ -229,7 +230,6 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
       build: deps.build,
       app,
       launch: deps.launch,
-      ipc,
       schemes: deps.schemes,
       sessions: deps.sessions,
       commandLine: deps.commandLine,
@@ -244,10 +244,12 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
   );
   state.pilot = pilot;
 
-  const authorizeRenderer = shell.authorizeRenderer;
+  // Every page request of the application is registered on this one port, which runs the
+  // renderer check before a handler sees anything of the request.
+  const pageIpc = createGuardedIpc(ipc, shell.authorizeRenderer);
 
   async function startUp(): Promise<void> {
-    pilot?.install(authorizeRenderer);
+    pilot?.install(pageIpc);
 
     const updatesEnabled = nativeUpdatesEnabled(app, pilot);
     if (updatesEnabled && pilot !== null) {
@@ -263,14 +265,13 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
       {
         enabled: updatesEnabled,
         inboxSource: inboxUpdateReporter,
-        authorize: authorizeRenderer,
         getWindow: () => shell.getWindow(),
         onStateChanged: (updaterState) => tray.setUpdaterState(updaterState),
         setInstalling: (installing) => shell.setInstalling(installing),
       },
       {
         app,
-        ipc,
+        ipc: pageIpc,
         dialogs: deps.dialogs,
         fileManager: deps.fileManager,
         updaters: deps.updaters,
@@ -311,12 +312,11 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
     }
 
     state.ipcDisposer = registerHalvrickIpcHandlers(
-      ipc,
+      pageIpc,
       createWindowIpcHandlers(current, () => tray.syncTrayServiceView()),
-      authorizeRenderer,
       { normalizeExternalBrowserUrl, isAbsoluteWebPath },
     );
-    removeWindowRequests = registerWindowRequests(ipc, shell);
+    removeWindowRequests = registerWindowRequests(pageIpc, shell);
 
     tray.createTray();
     shell.showStatusWindow();

@@ -16,6 +16,7 @@ import {
 import { makeTempDir } from "../../test/support/temp-dir";
 import { FEED, productionSource } from "../../test/support/update-fixtures";
 import { UNTRUSTED_RENDERER_MESSAGE } from "../host/renderer-trust";
+import { createGuardedIpc } from "../local/guarded-ipc";
 import type { PlatformName } from "../platform/ports";
 import {
   AUTOMATIC_UPDATE_CHECK_INTERVAL_MS,
@@ -66,14 +67,21 @@ function setup(options: SetupOptions = {}) {
     {
       enabled: options.enabled ?? true,
       inboxSource: options.reporter === false ? null : { identity: IDENTITY, observe },
-      authorize(event) {
-        if (event.sender !== page) throw new Error(UNTRUSTED_RENDERER_MESSAGE);
-      },
       getWindow: () => currentWindow,
       onStateChanged: (state) => states.push(state),
       setInstalling,
     },
-    { app, ipc, dialogs, fileManager, updaters, resourcesPath: userData, arch: "arm64" },
+    {
+      app,
+      ipc: createGuardedIpc(ipc, (event) => {
+        if (event.sender !== page) throw new Error(UNTRUSTED_RENDERER_MESSAGE);
+      }),
+      dialogs,
+      fileManager,
+      updaters,
+      resourcesPath: userData,
+      arch: "arm64",
+    },
   );
   const native = updaters.last;
   if (native) native.checkAnswer = async () => ({ isUpdateAvailable: true, updateInfo: FEED });
@@ -188,7 +196,7 @@ describe("without a controller", () => {
     const updaters = new FakeNativeUpdaters();
     const platform = {
       app: new FakeApp({ platform: "linux" }),
-      ipc: new FakeIpcMain(),
+      ipc: createGuardedIpc(new FakeIpcMain(), () => undefined),
       dialogs: new FakeDialogs(),
       fileManager: new FakeFileManager(),
       updaters,
@@ -494,7 +502,6 @@ describe("building the native updater", () => {
       {
         enabled: false,
         inboxSource: null,
-        authorize: () => undefined,
         getWindow: () => null,
         onStateChanged: () => undefined,
         setInstalling: () => undefined,
@@ -505,7 +512,7 @@ describe("building the native updater", () => {
           version: "1.2.0",
           paths: { userData, exe: EXECUTABLE },
         }),
-        ipc: new FakeIpcMain(),
+        ipc: createGuardedIpc(new FakeIpcMain(), () => undefined),
         dialogs: new FakeDialogs(),
         fileManager: new FakeFileManager(),
         updaters: new FakeNativeUpdaters(),
@@ -553,7 +560,7 @@ describe("building the native updater", () => {
     const updaters = new FakeNativeUpdaters();
     const built = readNativeUpdater(true, {
       app: new FakeApp({ platform: "win32" }),
-      ipc: new FakeIpcMain(),
+      ipc: createGuardedIpc(new FakeIpcMain(), () => undefined),
       dialogs: new FakeDialogs(),
       fileManager: new FakeFileManager(),
       updaters,

@@ -10,13 +10,12 @@ import {
   desktopUpdaterActionSchema,
   desktopUpdaterRestartReplySchema,
 } from "../../schemas/desktop/updater";
+import type { GuardedIpc } from "../local/guarded-ipc";
 import { livePageOf, pushToPage, pushToWindow } from "../local/page-pushes";
 import type {
   AppPort,
   DialogPort,
   FileManagerPort,
-  IpcMainPort,
-  IpcSenderFacts,
   NativeUpdaterPort,
   NativeUpdatersPort,
   WindowPort,
@@ -61,8 +60,6 @@ export interface AppUpdaterRegistration {
   /** Packaged, on macOS or Windows, with an installed target of kind "production". */
   readonly enabled: boolean;
   readonly inboxSource: UpdateInboxSource | null;
-  /** Raises unless the request comes from the application's own page. */
-  authorize(event: IpcSenderFacts): void;
   getWindow(): WindowPort | null;
   /** Every state, with the installation identity. */
   onStateChanged(state: DesktopUpdaterState): void;
@@ -72,7 +69,8 @@ export interface AppUpdaterRegistration {
 
 export interface AppUpdaterPlatform {
   readonly app: Pick<AppPort, "platform" | "getVersion" | "getPath">;
-  readonly ipc: IpcMainPort;
+  /** The page's requests, each checked for its sender before it runs. */
+  readonly ipc: GuardedIpc;
   readonly dialogs: Pick<DialogPort, "showMessageBox">;
   readonly fileManager: FileManagerPort;
   readonly updaters: NativeUpdatersPort;
@@ -286,17 +284,12 @@ export function registerAppUpdater(
     return controller?.snapshot() ?? unavailable;
   }
 
-  ipc.handle(PILOT_IPC.updaterState, (event) => {
-    input.authorize(event);
-    return withIdentity(snapshot());
-  });
-  ipc.handle(PILOT_IPC.updaterAction, async (event, raw) => {
-    input.authorize(event);
+  ipc.handle(PILOT_IPC.updaterState, () => withIdentity(snapshot()));
+  ipc.handle(PILOT_IPC.updaterAction, async (_event, raw) => {
     const action = desktopUpdaterActionSchema.parse(raw);
     if (controller !== null) await controller.act(action);
   });
-  ipc.handle(PILOT_IPC.updaterPrepared, (event, raw) => {
-    input.authorize(event);
+  ipc.handle(PILOT_IPC.updaterPrepared, (_event, raw) => {
     const reply = desktopUpdaterRestartReplySchema.parse(raw);
     if (pending !== null && pending.requestId === reply.requestId) pending.complete(reply.saved);
   });

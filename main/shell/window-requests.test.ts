@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WINDOW_IPC } from "../../bridge/channels";
 import { createFakeShell, FakeFrame, FakePage, FakeSession } from "../../test/support/fake-shell";
+import { createGuardedIpc } from "../local/guarded-ipc";
 import { createDesktopShell, type ShellHost } from "./desktop-shell";
 import { registerWindowRequests } from "./window-requests";
 
@@ -19,7 +20,10 @@ function setup() {
     observeWindow: () => undefined,
   };
   shell.state.pilot = host;
-  const dispose = registerWindowRequests(fake.ipc, shell);
+  const dispose = registerWindowRequests(
+    createGuardedIpc(fake.ipc, shell.authorizeRenderer),
+    shell,
+  );
   shell.showStatusWindow();
   const window = fake.windows.last;
   if (!window) throw new Error("no window");

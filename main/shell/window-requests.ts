@@ -1,19 +1,18 @@
 import { WINDOW_IPC } from "../../bridge/channels";
-import type { IpcMainPort, Unsubscribe } from "../platform/ports";
+import type { GuardedIpc } from "../local/guarded-ipc";
+import type { Unsubscribe } from "../platform/ports";
 import type { DesktopShell } from "./desktop-shell";
 
-/** The page's two window requests; both check the sender before anything else. Returns the remover. */
+/** The page's two window requests, on the guarded port. Returns the remover. */
 export function registerWindowRequests(
-  ipc: IpcMainPort,
-  shell: Pick<DesktopShell, "authorizeRenderer" | "getWindow" | "quitDesktop">,
+  ipc: GuardedIpc,
+  shell: Pick<DesktopShell, "getWindow" | "quitDesktop">,
 ): Unsubscribe {
   ipc.handle(WINDOW_IPC.enterApp, (event) => {
-    shell.authorizeRenderer(event);
     const window = shell.getWindow();
     if (window && !window.isDestroyed() && window.webContents === event.sender) window.maximize();
   });
-  ipc.handle(WINDOW_IPC.quitDesktop, (event) => {
-    shell.authorizeRenderer(event);
+  ipc.handle(WINDOW_IPC.quitDesktop, () => {
     shell.quitDesktop();
   });
   return () => {
