@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { FakeBridgePort, VALID_PUSHES } from "../test/support/fake-bridge-port";
 import {
   HALVRICK_IPC,
   type HalvrickOperation,
@@ -10,7 +11,6 @@ import {
   WINDOW_IPC,
   type WindowOperation,
 } from "./channels";
-import { FakeBridgePort, VALID_PUSHES } from "./fake-port";
 import { installPageObjects, type PageObjects } from "./page-objects";
 
 const ALL_CHANNELS = [

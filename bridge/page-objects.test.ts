@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeIpcMain, FakePage } from "../test/support/fake-shell";
-import { HALVRICK_IPC, MALFORMED_ANSWER_MESSAGE, PILOT_IPC, WINDOW_IPC } from "./channels";
 import {
   answering,
   connectionProgress,
@@ -10,7 +8,9 @@ import {
   notificationActivation,
   STREAM_ID,
   updaterState,
-} from "./fake-port";
+} from "../test/support/fake-bridge-port";
+import { FakeIpcMain, FakePage } from "../test/support/fake-shell";
+import { HALVRICK_IPC, MALFORMED_ANSWER_MESSAGE, PILOT_IPC, WINDOW_IPC } from "./channels";
 import { installPageObjects, isDesktopWindowDestination } from "./page-objects";
 
 function setUp(answer = answering(undefined)) {

@@ -2,13 +2,13 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { HALVRICK_IPC, PILOT_IPC, PUSH_CHANNELS, WINDOW_IPC } from "../bridge/channels";
-import { FakeBridgePort } from "../bridge/fake-port";
 import { installPageObjects, type PageObjects } from "../bridge/page-objects";
 import { LOCAL_CONTROL_MESSAGE } from "../main/host/cloud-forwarding";
 import { DEVELOPMENT_LANE_REQUIRED, PILOT_PARTITION } from "../main/host/desktop-pilot";
 import { type DesktopApp, startDesktopApp } from "../main/shell/start-up";
 import { INSTALLATION_FILE_NAME } from "../main/shell/update-inbox-reporter";
 import { DESKTOP_APP_ORIGIN, DESKTOP_WEB_BUILD_HEADER } from "../schemas/desktop/contract-values";
+import { FakeBridgePort } from "./support/fake-bridge-port";
 import { answer, type FakeCloud, startFakeCloud } from "./support/fake-cloud";
 import { bindFakeElectron } from "./support/fake-electron-module";
 import {

@@ -1,6 +1,6 @@
-import { validProgressObservation } from "../schemas/desktop/prepare-session-fixtures";
-import { type IpcAnswer, PILOT_IPC, WINDOW_IPC } from "./channels";
-import type { BridgePort } from "./page-objects";
+import { type IpcAnswer, PILOT_IPC, type PushChannel, WINDOW_IPC } from "../../bridge/channels";
+import type { BridgePort } from "../../bridge/page-objects";
+import { validProgressObservation } from "../../schemas/desktop/prepare-session-fixtures";
 
 type Listener = (...args: unknown[]) => void;
 
@@ -98,17 +98,22 @@ export const disconnectOperation = {
   result: { status: "disconnected" },
 };
 
-/** A value that passes the check of each push, keyed by its channel. */
-export const VALID_PUSHES: ReadonlyMap<string, unknown> = new Map<string, unknown>([
-  [WINDOW_IPC.destinationChanged, "inbox"],
-  [WINDOW_IPC.navigationRequested, "/inbox"],
-  [PILOT_IPC.updaterChanged, updaterState],
-  [PILOT_IPC.updaterPrepare, { requestId: STREAM_ID }],
-  [PILOT_IPC.notificationClick, notificationActivation],
-  [PILOT_IPC.notificationPoll, undefined],
-  [PILOT_IPC.connectionProgress, connectionProgress],
-  [PILOT_IPC.computerOperation, connectOperation],
-  [PILOT_IPC.sessionChanged, undefined],
-  [PILOT_IPC.spaceStreamEvent, { type: "open", id: STREAM_ID }],
-  [PILOT_IPC.accountStreamEvent, { type: "message", id: STREAM_ID, data: "{}" }],
-]);
+/** A value that passes the check of each push; the record names every push of the table. */
+const VALID_PUSH_VALUES: Record<PushChannel, unknown> = {
+  [WINDOW_IPC.destinationChanged]: "inbox",
+  [WINDOW_IPC.navigationRequested]: "/inbox",
+  [PILOT_IPC.updaterChanged]: updaterState,
+  [PILOT_IPC.updaterPrepare]: { requestId: STREAM_ID },
+  [PILOT_IPC.notificationClick]: notificationActivation,
+  [PILOT_IPC.notificationPoll]: undefined,
+  [PILOT_IPC.connectionProgress]: connectionProgress,
+  [PILOT_IPC.computerOperation]: connectOperation,
+  [PILOT_IPC.sessionChanged]: undefined,
+  [PILOT_IPC.spaceStreamEvent]: { type: "open", id: STREAM_ID },
+  [PILOT_IPC.accountStreamEvent]: { type: "message", id: STREAM_ID, data: "{}" },
+};
+
+/** The same values, keyed by channel. */
+export const VALID_PUSHES: ReadonlyMap<string, unknown> = new Map(
+  Object.entries(VALID_PUSH_VALUES),
+);
