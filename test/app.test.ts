@@ -409,6 +409,21 @@ describe("the application without a host", () => {
     for (const entry of answers) expect(entry).toEqual({ ...entry, answer: refusal });
   });
 
+  it("refuses every request of its own window once the page is the same file on another host", async () => {
+    const running = await boot({ host: false });
+    const { ports, window } = running;
+    const share = DEV_PAGE_URL.replace("file://", "file://evil.example");
+    window.webContents.startLoad(share);
+    window.webContents.finishLoad();
+    const channels = REQUEST_CHANNELS.filter((channel) => ports.ipc.has(channel));
+    for (const channel of channels) {
+      const answer = await ports.ipc.answer(channel, { page: window.webContents }, "/inbox");
+      expect({ channel, answer }).toEqual({ channel, answer: refusal });
+    }
+    expect(ports.app.quitRequests).toBe(0);
+    expect(ports.browser.opened).toEqual([]);
+  });
+
   it("shows the development page and answers the tool's own view", async () => {
     const { app, ports, tools, window, page } = await boot({ host: false });
 

@@ -39,6 +39,43 @@ describe("isRendererUrl", () => {
   });
 });
 
+describe("isRendererUrl for a file renderer", () => {
+  const FILE_RENDERER = "file:///opt/halvrick/renderer/index.html";
+
+  it.each([
+    ["file:///opt/halvrick/renderer/index.html", true],
+    ["file://localhost/opt/halvrick/renderer/index.html", true],
+    ["file://LocalHost/opt/halvrick/renderer/index.html", true],
+    ["file://LOCALHOST/opt/halvrick/renderer/index.html", true],
+    ["file://evil.example/opt/halvrick/renderer/index.html", false],
+    ["file://EVIL.example/opt/halvrick/renderer/index.html", false],
+    ["file://localhost./opt/halvrick/renderer/index.html", false],
+    ["file://localhost.evil.example/opt/halvrick/renderer/index.html", false],
+    ["file://127.0.0.1/opt/halvrick/renderer/index.html", false],
+    ["file://[::1]/opt/halvrick/renderer/index.html", false],
+    ["file://server/opt/halvrick/renderer/index.html", false],
+    ["file://xn--lcalhost-/opt/halvrick/renderer/index.html", false],
+    ["file://user@localhost/opt/halvrick/renderer/index.html", false],
+  ])("%s is %s", (candidate, expected) => {
+    expect(isRendererUrl(candidate, FILE_RENDERER)).toBe(expected);
+  });
+
+  it("keeps a renderer on a Windows share to its own share", () => {
+    const shared = "file://fileserver/apps/halvrick/renderer/index.html";
+    expect(isRendererUrl(shared, shared)).toBe(true);
+    expect(isRendererUrl("file://evil/apps/halvrick/renderer/index.html", shared)).toBe(false);
+    expect(isRendererUrl("file:///apps/halvrick/renderer/index.html", shared)).toBe(false);
+  });
+
+  it("refuses a drive path served from another host", () => {
+    const drive = "file:///C:/Program%20Files/Halvrick/renderer/index.html";
+    expect(isRendererUrl(drive, drive)).toBe(true);
+    expect(
+      isRendererUrl("file://evil/C:/Program%20Files/Halvrick/renderer/index.html", drive),
+    ).toBe(false);
+  });
+});
+
 describe("assertTrustedRenderer", () => {
   function facts(sender: PagePort, senderFrame: FramePort | null): IpcSenderFacts {
     return { sender, senderFrame };

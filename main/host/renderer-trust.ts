@@ -11,9 +11,11 @@ function parseUrl(value: string): URL | null {
 }
 
 /**
- * Whether `candidate` is a document of the renderer: a file renderer must be the same file, any
- * other renderer the same scheme and host. The application scheme's origin is opaque, so the
- * origin comparison alone would let every such URL through.
+ * Whether `candidate` is a document of the renderer: a file renderer must be the same file on the
+ * same host, any other renderer the same scheme and host. A file address names a host too (a
+ * network share on Windows), and the parser already reads "localhost" in any letter case as no
+ * host, so the same file path on another machine is another document. The application scheme's
+ * origin is opaque, so the origin comparison alone would let every such URL through.
  */
 export function isRendererUrl(candidate: string, rendererUrl: string): boolean {
   const url = parseUrl(candidate);
@@ -21,7 +23,9 @@ export function isRendererUrl(candidate: string, rendererUrl: string): boolean {
   if (!url || !renderer) return false;
   if (url.username !== "" || url.password !== "") return false;
   if (renderer.protocol === "file:") {
-    return url.protocol === "file:" && url.pathname === renderer.pathname;
+    return (
+      url.protocol === "file:" && url.host === renderer.host && url.pathname === renderer.pathname
+    );
   }
   return (
     url.origin === renderer.origin &&
