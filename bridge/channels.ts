@@ -103,13 +103,17 @@ export type WindowOperation = keyof typeof WINDOW_IPC;
 export type HalvrickOperation = keyof typeof HALVRICK_IPC;
 export type PilotOperation = keyof typeof PILOT_IPC;
 
+/** The answer of a request whose handler returns nothing; the page's promise resolves empty. */
+// biome-ignore lint/suspicious/noConfusingVoidType: a handler that returns nothing is what answers it
+export type NoAnswer = void;
+
 /**
  * What each page request answers with. The arguments are not typed here: they come from the page,
  * so the main process's checks of them are the authority, and they stay unknown until checked.
  */
 export interface RequestAnswers {
-  [WINDOW_IPC.enterApp]: void;
-  [WINDOW_IPC.quitDesktop]: void;
+  [WINDOW_IPC.enterApp]: NoAnswer;
+  [WINDOW_IPC.quitDesktop]: NoAnswer;
 
   [HALVRICK_IPC.getAuthStatus]: AuthView;
   [HALVRICK_IPC.signIn]: AuthView;
@@ -125,38 +129,38 @@ export interface RequestAnswers {
   [HALVRICK_IPC.setServiceAutoStart]: ServiceAutoStartResult;
   [HALVRICK_IPC.getAgents]: AgentsView;
   [HALVRICK_IPC.setAgentEnabled]: AgentsView;
-  [HALVRICK_IPC.openWeb]: void;
-  [HALVRICK_IPC.openExternal]: void;
+  [HALVRICK_IPC.openWeb]: NoAnswer;
+  [HALVRICK_IPC.openExternal]: NoAnswer;
   [HALVRICK_IPC.getDesktopSettings]: DesktopSettingsView;
   [HALVRICK_IPC.setOpenAtLogin]: DesktopSettingsView;
   [HALVRICK_IPC.getDesktopUpdateStatus]: LegacyDesktopUpdateStatus;
-  [HALVRICK_IPC.openDesktopDownloadPage]: void;
-  [HALVRICK_IPC.openNodeDownloadPage]: void;
+  [HALVRICK_IPC.openDesktopDownloadPage]: NoAnswer;
+  [HALVRICK_IPC.openNodeDownloadPage]: NoAnswer;
 
   [PILOT_IPC.updaterState]: DesktopUpdaterState;
-  [PILOT_IPC.updaterAction]: void;
-  [PILOT_IPC.updaterPrepared]: void;
-  [PILOT_IPC.setNotificationContext]: void;
+  [PILOT_IPC.updaterAction]: NoAnswer;
+  [PILOT_IPC.updaterPrepared]: NoAnswer;
+  [PILOT_IPC.setNotificationContext]: NoAnswer;
   [PILOT_IPC.showNotification]: DesktopNotificationShowResult;
   [PILOT_IPC.testNotification]: DesktopNotificationShowResult;
   [PILOT_IPC.notificationFocused]: boolean;
   [PILOT_IPC.platform]: DesktopPlatform;
   [PILOT_IPC.session]: DesktopSession;
   [PILOT_IPC.localComputer]: DesktopLocalComputer;
-  [PILOT_IPC.signIn]: void;
-  [PILOT_IPC.signOut]: void;
+  [PILOT_IPC.signIn]: NoAnswer;
+  [PILOT_IPC.signOut]: NoAnswer;
   [PILOT_IPC.connectComputer]: DesktopComputerConnectionResult;
   /** True when disconnected, false when the user cancelled. */
   [PILOT_IPC.disconnectComputer]: boolean;
   [PILOT_IPC.disconnectComputerWithFeedback]: DesktopComputerDisconnectResult;
   [PILOT_IPC.connectionProgressCurrent]: DesktopComputerConnectionProgress | null;
   [PILOT_IPC.computerOperationCurrent]: DesktopComputerOperation | null;
-  [PILOT_IPC.spaceStreamOpen]: void;
-  [PILOT_IPC.spaceStreamClose]: void;
-  [PILOT_IPC.spaceStreamPing]: void;
-  [PILOT_IPC.accountStreamOpen]: void;
-  [PILOT_IPC.accountStreamClose]: void;
-  [PILOT_IPC.accountStreamPing]: void;
+  [PILOT_IPC.spaceStreamOpen]: NoAnswer;
+  [PILOT_IPC.spaceStreamClose]: NoAnswer;
+  [PILOT_IPC.spaceStreamPing]: NoAnswer;
+  [PILOT_IPC.accountStreamOpen]: NoAnswer;
+  [PILOT_IPC.accountStreamClose]: NoAnswer;
+  [PILOT_IPC.accountStreamPing]: NoAnswer;
 }
 
 export type RequestChannel = keyof RequestAnswers;

@@ -29,13 +29,7 @@ import {
 } from "../local/computer-disconnect";
 import type { GuardedIpc } from "../local/guarded-ipc";
 import { pushToWindow } from "../local/page-pushes";
-import type {
-  DialogPort,
-  IpcMainPort,
-  IpcSenderFacts,
-  Unsubscribe,
-  WindowPort,
-} from "../platform/ports";
+import type { DialogPort, Unsubscribe, WindowPort } from "../platform/ports";
 
 export const DISCONNECT_IN_PROGRESS = "A computer connection operation is already in progress.";
 
