@@ -45,7 +45,7 @@ import {
   createDesktopUpdateInboxReporter,
   type DesktopUpdateInboxReporter,
 } from "./update-inbox-reporter";
-import { type AppUpdater, registerAppUpdater } from "./updater-wiring";
+import { registerAppUpdater } from "./updater-wiring";
 import { registerWindowRequests } from "./window-requests";
 
 export const INBOX_UPDATE_SOURCE_UNAVAILABLE_TAG =
@@ -198,9 +198,9 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
   app.enableSandbox();
   app.setName(constants.APP_NAME);
 
-  let handlers: DesktopHandlers | null = null;
-  let appUpdater: AppUpdater | null = null;
-  let inboxUpdateReporter: DesktopUpdateInboxReporter | null = null;
+  // The started pieces live in the shell's state alone: the shell, start-up and disposal all read
+  // them there. The tray's state exists before the host, which feeds it; the tray itself is
+  // created last and is handed the pieces it uses then.
   let removeWindowRequests: Unsubscribe | null = null;
   let started: Promise<void> | null = null;
 
@@ -212,9 +212,6 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
     trayGlyphDir: constants.TRAY_GLYPH_DIR,
     trays: deps.trays,
     images: deps.generatedImages,
-    getPilot: () => pilot,
-    getHandlers: () => handlers,
-    getAppUpdater: () => appUpdater,
     showDesktopWindow: (destination) => shell.showDesktopWindow(destination),
     quitDesktop: () => shell.quitDesktop(),
     runBackgroundTask: shell.runBackgroundTask,
@@ -252,14 +249,15 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
     pilot?.install(pageIpc);
 
     const updatesEnabled = nativeUpdatesEnabled(app, pilot);
-    if (updatesEnabled && pilot !== null) {
-      inboxUpdateReporter = await createUpdateInboxSource(pilot, {
-        userData: app.getPath("userData"),
-        deviceName: hostname(),
-        platform: app.platform === "win32" ? "win32" : "darwin",
-      });
-      state.inboxUpdateReporter = inboxUpdateReporter;
-    }
+    const inboxUpdateReporter =
+      updatesEnabled && pilot !== null
+        ? await createUpdateInboxSource(pilot, {
+            userData: app.getPath("userData"),
+            deviceName: hostname(),
+            platform: app.platform === "win32" ? "win32" : "darwin",
+          })
+        : null;
+    state.inboxUpdateReporter = inboxUpdateReporter;
 
     const updater = registerAppUpdater(
       {
@@ -278,7 +276,6 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
         resourcesPath: deps.resourcesPath,
       },
     );
-    appUpdater = updater;
     state.appUpdater = updater;
 
     const target = pilot?.installedTarget ?? null;
@@ -286,7 +283,7 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
     const commandEnvironment =
       target === null ? { env } : installedCommandEnvironment(target, app.getPath("userData"), env);
 
-    let current = createDesktopHandlers({
+    const baseHandlers = createDesktopHandlers({
       urls: { resolveDesktopWebUrl, resolveNodeDownloadUrl, resolveDesktopDownloadPageUrl },
       commandDeps: commandEnvironment,
       openExternal: (url) => deps.browser.openExternal(url),
@@ -300,25 +297,24 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
           deps.browser.openExternal(resolveDesktopDownloadPageUrl({ env: commandEnvironment.env })),
       },
     });
-    handlers = current;
-    state.handlers = current;
+    state.handlers = baseHandlers;
 
     shell.configureAppIdentity();
 
-    if (pilot !== null) {
-      current = createPilotServiceHandlers(current, pilot.auth, commandEnvironment);
-      handlers = current;
-      state.handlers = current;
-    }
+    const handlers =
+      pilot === null
+        ? baseHandlers
+        : createPilotServiceHandlers(baseHandlers, pilot.auth, commandEnvironment);
+    state.handlers = handlers;
 
     state.ipcDisposer = registerHalvrickIpcHandlers(
       pageIpc,
-      createWindowIpcHandlers(current, () => tray.syncTrayServiceView()),
+      createWindowIpcHandlers(handlers, () => tray.syncTrayServiceView()),
       { normalizeExternalBrowserUrl, isAbsoluteWebPath },
     );
     removeWindowRequests = registerWindowRequests(pageIpc, shell);
 
-    tray.createTray();
+    tray.createTray({ pilot, handlers, appUpdater: updater });
     shell.showStatusWindow();
 
     updater.check()?.catch((error: unknown) => {
@@ -331,7 +327,7 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
   }
 
   function disposeAtQuit(): void {
-    inboxUpdateReporter?.dispose();
+    state.inboxUpdateReporter?.dispose();
     pilot?.dispose();
     const ipcDisposer = state.ipcDisposer;
     state.ipcDisposer = null;

@@ -171,9 +171,6 @@ function harness(options: HarnessOptions = {}) {
     trayGlyphDir: TRAY_GLYPH_DIR,
     trays,
     images,
-    getPilot: () => host,
-    getHandlers: () => ({ getServiceStatus }),
-    getAppUpdater: () => ({ showNative }),
     showDesktopWindow,
     quitDesktop,
     runBackgroundTask: createBackgroundTaskRunner(dialogs, "Halvrick"),
@@ -189,7 +186,11 @@ function harness(options: HarnessOptions = {}) {
     showNative,
     getServiceStatus,
     create() {
-      tray.createTray();
+      tray.createTray({
+        pilot: host,
+        handlers: { getServiceStatus },
+        appUpdater: { showNative },
+      });
       const fake = trays.last;
       if (!fake) throw new Error("no tray");
       return fake;

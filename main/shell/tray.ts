@@ -57,13 +57,17 @@ export interface DesktopTrayDeps {
   readonly trayGlyphDir: string;
   readonly trays: TraysPort;
   readonly images: GeneratedImagesPort;
-  /** The web-app host, or none when the host is off. */
-  getPilot(): TrayHost | null;
-  getHandlers(): TrayServiceHandlers | null;
-  getAppUpdater(): TrayUpdater | null;
   showDesktopWindow(destination?: DesktopWindowDestination | null): void;
   quitDesktop(): void;
   readonly runBackgroundTask: RunBackgroundTask;
+}
+
+/** What start-up has built by the time the tray is created; the menu reaches them from then on. */
+export interface TrayStartedPieces {
+  /** The web-app host, or none when the host is off. */
+  readonly pilot: TrayHost | null;
+  readonly handlers: TrayServiceHandlers;
+  readonly appUpdater: TrayUpdater;
 }
 
 export interface DesktopTrayState {
@@ -78,7 +82,8 @@ export interface DesktopTrayState {
 
 export interface DesktopTray {
   readonly state: DesktopTrayState;
-  createTray(): TrayPort;
+  /** Once start-up has built the host, the handlers and the updater; a second call changes nothing. */
+  createTray(pieces: TrayStartedPieces): TrayPort;
   updateTrayMenu(): void;
   /** Closes an open menu and drops a deferred rebuild; the host's invalidateTrayScope. */
   invalidateOpenTrayMenu(): void;
@@ -283,6 +288,7 @@ export function trayUpdaterMenuItems(
 
 export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
   let tray: TrayPort | null = null;
+  let pieces: TrayStartedPieces | null = null;
   let trayAttention: DesktopInboxAttention | null = null;
   let trayContext: TrayContext | null = null;
   let trayPresentation: TrayPresentation = { status: "loading" };
@@ -343,7 +349,7 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
 
   function activatePreview(reference: DesktopNotificationReference): void {
     deps.showDesktopWindow(null);
-    const pilot = deps.getPilot();
+    const pilot = pieces?.pilot ?? null;
     if (pilot === null) return;
     void deps.runBackgroundTask(
       Promise.resolve().then(() => pilot.activateNotification(reference)),
@@ -351,7 +357,7 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
   }
 
   function showUpdater(): void {
-    const updater = deps.getAppUpdater();
+    const updater = pieces?.appUpdater ?? null;
     if (updater === null) return;
     Promise.resolve()
       .then(() => updater.showNative())
@@ -386,7 +392,7 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
           type: "item",
           label: `Computer — ${computerStatus}`,
           accessibilityLabel: `Computer, ${computerStatus}`,
-          enabled: computer === undefined ? deps.getPilot() !== null : computer.available,
+          enabled: computer === undefined ? (pieces?.pilot ?? null) !== null : computer.available,
           click: () => deps.showDesktopWindow("computer"),
         },
         "computer",
@@ -450,7 +456,7 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
   }
 
   async function refreshTrayStatus(): Promise<void> {
-    const handlers = deps.getHandlers();
+    const handlers = pieces?.handlers ?? null;
     if (handlers === null) return;
     await handlers.getServiceStatus();
     updateTrayMenu();
@@ -458,8 +464,9 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
 
   return {
     state,
-    createTray() {
+    createTray(started) {
       if (tray !== null) return tray;
+      pieces = started;
       const created = deps.trays.create(trayImage(false));
       tray = created;
       updateTrayImage();
