@@ -104,7 +104,7 @@ export type HalvrickOperation = keyof typeof HALVRICK_IPC;
 export type PilotOperation = keyof typeof PILOT_IPC;
 
 /** The answer of a request whose handler returns nothing; the page's promise resolves empty. */
-// biome-ignore lint/suspicious/noConfusingVoidType: a handler that returns nothing is what answers it
+// biome-ignore lint/suspicious/noConfusingVoidType: a handler returning nothing answers it
 export type NoAnswer = void;
 
 /**

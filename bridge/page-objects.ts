@@ -83,7 +83,7 @@ export interface PageObjectOptions {
   reportHandlerError?: (error: unknown) => void;
 }
 
-/** The views of the local-control answers are built by the main process; the bridge passes them on. */
+/** The local-control views are built by the main process; the bridge passes them on. */
 export interface HalvrickBridge {
   getAuthStatus(): Promise<AuthView>;
   signIn(): Promise<AuthView>;

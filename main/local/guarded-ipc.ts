@@ -1,7 +1,7 @@
 import type { RequestAnswers, RequestChannel } from "../../bridge/channels";
 import type { IpcMainPort, IpcSenderFacts } from "../platform/ports";
 
-/** The shell's sender check: throws its refusal unless the message comes from the application document. */
+/** The shell's sender check: throws its refusal for any sender but the application document. */
 export type RendererCheck = (event: IpcSenderFacts) => void;
 
 declare const senderChecked: unique symbol;

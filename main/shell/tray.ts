@@ -82,7 +82,7 @@ export interface DesktopTrayState {
 
 export interface DesktopTray {
   readonly state: DesktopTrayState;
-  /** Once start-up has built the host, the handlers and the updater; a second call changes nothing. */
+  /** Once the host, the handlers and the updater are built; a second call changes nothing. */
   createTray(pieces: TrayStartedPieces): TrayPort;
   updateTrayMenu(): void;
   /** Closes an open menu and drops a deferred rebuild; the host's invalidateTrayScope. */
