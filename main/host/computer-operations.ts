@@ -29,7 +29,7 @@ import {
 } from "../local/computer-disconnect";
 import type { GuardedIpc } from "../local/guarded-ipc";
 import { pushToWindow } from "../local/page-pushes";
-import type { DialogPort, Unsubscribe, WindowPort } from "../platform/ports";
+import type { DialogPort, WindowPort } from "../platform/ports";
 
 export const DISCONNECT_IN_PROGRESS = "A computer connection operation is already in progress.";
 
@@ -101,8 +101,8 @@ export interface ComputerOperationsDeps {
 }
 
 export interface ComputerOperations {
-  /** Answers the page's computer requests on the guarded port; returns the remover. */
-  register(ipc: GuardedIpc): Unsubscribe;
+  /** Answers the page's computer requests on the guarded port, for the life of the process. */
+  register(ipc: GuardedIpc): void;
   /** Sign-in and sign-out forget the latest records without telling the page. */
   forgetLatest(): void;
 }
@@ -118,14 +118,6 @@ function isConnectOperation(
 ): operation is DesktopComputerConnectionOperation {
   return operation !== null && !("kind" in operation);
 }
-
-const COMPUTER_REQUESTS = [
-  PILOT_IPC.connectComputer,
-  PILOT_IPC.disconnectComputerWithFeedback,
-  PILOT_IPC.disconnectComputer,
-  PILOT_IPC.connectionProgressCurrent,
-  PILOT_IPC.computerOperationCurrent,
-] as const;
 
 const MAX_ERROR_MESSAGE_LENGTH = 4096;
 
@@ -292,9 +284,6 @@ export function createComputerOperations(deps: ComputerOperationsDeps): Computer
       ipc.handle(PILOT_IPC.disconnectComputer, (_event, input) => handlePlainDisconnect(input));
       ipc.handle(PILOT_IPC.connectionProgressCurrent, () => latestConnectionProgress);
       ipc.handle(PILOT_IPC.computerOperationCurrent, () => latestConnectionOperation);
-      return () => {
-        for (const channel of COMPUTER_REQUESTS) ipc.removeHandler(channel);
-      };
     },
     forgetLatest() {
       latestConnectionProgress = null;
