@@ -157,7 +157,9 @@ describe("reports", () => {
     reporter.accountChanged();
     await settle();
     h.signIn("user-2");
+    const sent = h.nextSend();
     reporter.accountChanged();
+    await sent;
     await settle();
     expect(h.sent.map((o) => [o.expectedUserId, o.sequence, o.availableVersion])).toEqual([
       ["user-1", 1, null],
