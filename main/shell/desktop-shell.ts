@@ -18,6 +18,8 @@ import type {
   ImagesPort,
   IpcSenderFacts,
   MenuItemTemplate,
+  PageGuardPort,
+  PagePort,
   SessionPort,
   SystemBrowserPort,
   WindowFactoryPort,
@@ -28,12 +30,13 @@ import {
   errorSummary,
   type RunBackgroundTask,
 } from "./background-task";
-import { guardPageNavigation, mainWindowOptions } from "./main-window";
+import { guardPage, mainWindowOptions } from "./main-window";
 import {
   type EnvironmentVariables,
   type NavigationHost,
   normalizeExternalBrowserUrl,
 } from "./navigation-urls";
+import { documentPermissionDecision } from "./page-permissions";
 import { nextQuitIntent, type QuitIntent } from "./quit-intent";
 import {
   DEV_RENDERER_URL_VARIABLE,
@@ -201,6 +204,28 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
     page.send(WINDOW_IPC.destinationChanged, destination);
   }
 
+  const permissions = documentPermissionDecision({
+    getOwner: () => mainWindow?.webContents ?? null,
+    rendererUrl: resolveRendererUrl,
+  });
+  const guardedPages = new WeakSet<PagePort>();
+
+  // The platform reports the main window's page before the window is handed back, so a page is
+  // guarded once, by whichever report comes first.
+  function guardAppPage(target: PageGuardPort): void {
+    const page = target.webContents;
+    if (guardedPages.has(page)) return;
+    guardedPages.add(page);
+    guardPage(target, {
+      host: navigationHost(),
+      pushNavigation(href) {
+        if (!page.isDestroyed()) page.send(WINDOW_IPC.navigationRequested, href);
+      },
+      openExternalBrowserUrl,
+      permissions,
+    });
+  }
+
   function createMainWindow(initialDestination: DesktopWindowDestination | null = null) {
     const pilot = state.pilot;
     const window = deps.windows.create(
@@ -213,15 +238,7 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
       }),
     );
     pilot?.observeWindow(window);
-    guardPageNavigation(window, {
-      host: navigationHost(),
-      pushNavigation(href) {
-        if (!window.isDestroyed() && !window.webContents.isDestroyed()) {
-          window.webContents.send(WINDOW_IPC.navigationRequested, href);
-        }
-      },
-      openExternalBrowserUrl,
-    });
+    guardAppPage(window);
     window.onUnloadRefused(() => {
       quitIntent = nextQuitIntent(quitIntent, "unload-refused");
     });
@@ -309,6 +326,8 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
   }
 
   function requestSingleInstance(bootstrapApp: () => void): boolean {
+    // Whatever makes a page (the developer tools, a library), it gets the main window's rules.
+    app.on("web-contents-created", guardAppPage);
     hasSingleInstanceLock = app.requestSingleInstanceLock();
     if (!hasSingleInstanceLock) {
       quitDesktop();
