@@ -19,10 +19,12 @@ import {
   FakeFileManager,
   FakeFrame,
   FakeGeneratedImages,
+  FakeGuardedPage,
   FakeNativeUpdaters,
   FakeNotifications,
   FakePage,
   FakeSchemeRegistry,
+  FakeSession,
   FakeSessions,
   type FakeShell,
   FakeTrays,
@@ -339,6 +341,47 @@ describe("the application on the fake shell with a development host", () => {
     await vi.waitFor(() =>
       expect(existsSync(join(userData, "diagnostics", "transport.json"))).toBe(true),
     );
+  });
+
+  it("grants the page only its own permissions and guards any page that appears", async () => {
+    const { ports, cloud, window } = await boot();
+    expect(window.session).toBe(ports.sessions.sessions.get(PILOT_PARTITION));
+    for (const [permission, granted] of [
+      ["clipboard-sanitized-write", true],
+      ["fullscreen", true],
+      ["notifications", false],
+      ["media", false],
+      ["geolocation", false],
+      ["clipboard-read", false],
+      ["openExternal", false],
+    ] as const) {
+      expect([permission, window.guarded.requestPermission(permission)]).toEqual([
+        permission,
+        granted,
+      ]);
+      expect([permission, window.guarded.checkPermission(permission)]).toEqual([
+        permission,
+        granted,
+      ]);
+      const frame = new FakeFrame(`${DESKTOP_APP_ORIGIN}/pilot.html`);
+      expect(window.guarded.requestPermission(permission, frame)).toBe(false);
+    }
+
+    const stranger = ports.app.createWebContents(
+      new FakeGuardedPage(new FakePage(`${cloud.origin}/`), new FakeSession("elsewhere")),
+    );
+    expect(stranger.navigate("https://docs.example.org/")).toBe(true);
+    expect(stranger.requestNewWindow("https://docs.example.org/new")).toBe("denied");
+    expect(stranger.attachWebview()).toBe("refused");
+    expect(stranger.requestPermission("clipboard-sanitized-write")).toBe(false);
+    expect(stranger.checkPermission("media")).toBe(false);
+    await vi.waitFor(() =>
+      expect(ports.browser.opened).toEqual([
+        "https://docs.example.org/",
+        "https://docs.example.org/new",
+      ]),
+    );
+    expect(ports.windows.created).toEqual([window]);
   });
 
   it("quits when the page asks and releases the handlers that start-up registered", async () => {

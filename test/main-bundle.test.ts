@@ -87,6 +87,8 @@ describe("the built main process", () => {
       "app.getName",
       "app.enableSandbox",
       "app.setName",
+      // The guard of every page that appears, before anything else can make one.
+      "app.on",
       "app.requestSingleInstanceLock",
       "app.on",
       "app.on",

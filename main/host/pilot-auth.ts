@@ -174,7 +174,6 @@ export function createPilotAuth(
     fetchOptions: { redirect: "manual" },
     plugins: [electronClient(pluginOptions), sessionNotifications(onSessionChanged)],
   } satisfies BetterAuthClientOptions;
-  const client = createAuthClient(clientOptions);
   // The plugin tells the page of a completed sign-in before it stores the cookie, so a push to a
   // window that has gone would lose the sign-in. It reaches no more of the window than
   // `webContents.send`, which the port's has too.
@@ -187,7 +186,18 @@ export function createPilotAuth(
   const pluginWindow = liveWindow as unknown as NonNullable<
     Parameters<typeof handleDeepLink>[0]["getWindow"]
   >;
-  client.setupMain({ getWindow: pluginWindow, bridges: false, csp: false, scheme: false });
+  const buildClient = () => {
+    const built = createAuthClient(clientOptions);
+    built.setupMain({ getWindow: pluginWindow, bridges: false, csp: false, scheme: false });
+    return built;
+  };
+  // Building the client loads the platform's HTTP stack, which nothing needs before the page, the
+  // tray or a returning link first asks; the scheme, the store and the lock cannot wait.
+  let built: ReturnType<typeof buildClient> | null = null;
+  const client = () => {
+    built ??= buildClient();
+    return built;
+  };
 
   if (!registerScheme(app, authScheme, launch)) {
     throw new Error(SIGN_IN_CALLBACK_REGISTRATION_FAILED);
@@ -197,7 +207,7 @@ export function createPilotAuth(
     try {
       if (!isSignInCallback(link, authScheme)) throw new Error("Not a sign-in callback link.");
       await handleDeepLink({
-        $fetch: client.$fetch,
+        $fetch: client().$fetch,
         options: pluginOptions,
         url: link,
         getWindow: pluginWindow,
@@ -240,7 +250,7 @@ export function createPilotAuth(
       pendingSignInError = null;
       if (installedTarget === undefined)
         await assertPilotAuthCallback(app, authScheme, app.platform);
-      await client.requestAuth();
+      await client().requestAuth();
     },
 
     async cloudRequest(requestPath, request) {
@@ -250,7 +260,7 @@ export function createPilotAuth(
         (request.method === "GET" || request.method === "HEAD") &&
         SPACE_FILE_CONTENT_PATH.test(new URL(target).pathname);
       let kept: Response | undefined;
-      await client.$fetch(target, {
+      await client().$fetch(target, {
         method: request.method,
         headers: Object.fromEntries(request.headers),
         body: request.body ?? undefined,
@@ -278,7 +288,7 @@ export function createPilotAuth(
         pendingSignInError = null;
         throw new Error(message);
       }
-      const { data, error } = await client.getSession({ query: { disableCookieCache: true } });
+      const { data, error } = await client().getSession({ query: { disableCookieCache: true } });
       if (error) throw new Error(serviceMessage(error, SIGN_IN_UNAVAILABLE));
       const user = data?.user;
       return desktopSessionSchema.parse({
@@ -287,12 +297,12 @@ export function createPilotAuth(
     },
 
     cookie() {
-      return client.getCookie();
+      return client().getCookie();
     },
 
     async signOut() {
       try {
-        const { error } = await client.signOut();
+        const { error } = await client().signOut();
         if (error) throw new Error(serviceMessage(error, SIGN_OUT_FAILED));
       } finally {
         onSessionChanged();

@@ -27,6 +27,8 @@ export interface AppEvents {
   "will-quit": (event: PreventableEvent) => void;
   /** macOS hands a deep link to the running application. */
   "open-url": (event: PreventableEvent, url: string) => void;
+  /** A page came into being, whatever made it: a window, the developer tools, a library. */
+  "web-contents-created": (contents: PageGuardPort) => void;
 }
 
 export interface AppPort {
@@ -175,6 +177,20 @@ export interface BeforeRequestDetails {
 /** Decides synchronously whether the request is cancelled. */
 export type BeforeRequestListener = (details: BeforeRequestDetails) => { cancel: boolean };
 
+/** What a session learns of a page's permission request or check. */
+export interface PermissionQuery {
+  /** The platform's name of the permission ("media", "clipboard-sanitized-write", ...). */
+  readonly permission: string;
+  /** The page that asks; none when no page does (a worker's check). */
+  readonly page: PagePort | null;
+  /** The address of the asking frame's document; none when the platform names none. */
+  readonly requestingUrl: string | null;
+  readonly mainFrame: boolean;
+}
+
+/** True grants the permission; anything the decision cannot read must come out false. */
+export type PermissionDecision = (query: PermissionQuery) => boolean;
+
 export interface SessionPort {
   /** Throws when the scheme already has a handler on this session. */
   handleScheme(scheme: string, handler: SchemeRequestHandler): void;
@@ -184,6 +200,13 @@ export interface SessionPort {
   clearBeforeRequestFilter(): void;
   /** The platform's HTTP client with this session's network stack. */
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  /**
+   * Answers every permission request of the session's pages; a new decision replaces the old.
+   * Without one the platform grants everything.
+   */
+  setPermissionRequestHandler(decide: PermissionDecision): void;
+  /** Answers every permission check (whether a page already holds a permission) likewise. */
+  setPermissionCheckHandler(decide: PermissionDecision): void;
 }
 
 export interface SessionOptions {
@@ -262,20 +285,28 @@ export interface AppPageEvents {
   destroyed: [];
 }
 
+/** A page as the application guards it, with the session it runs on. */
+export interface PageGuardPort {
+  readonly webContents: PagePort;
+  readonly session: SessionPort;
+  /** Page-started navigations (a followed link, a change of location), not the application's loads. */
+  onPageNavigation(listener: (event: PageNavigationEvent) => void): Unsubscribe;
+  /** Every request of the page to open a window is refused; the listener learns the address. */
+  refuseNewWindows(onRequest: (url: string) => void): void;
+  /** Every embedded page (`<webview>`) that the page asks to attach is refused. */
+  refuseEmbeddedPages(): void;
+}
+
 /** A window whose page the application loads and guards. */
-export interface AppWindowPort extends WindowPort {
+export interface AppWindowPort extends WindowPort, PageGuardPort {
   onPageEvent<E extends keyof AppPageEvents>(
     event: E,
     listener: (...args: AppPageEvents[E]) => void,
   ): Unsubscribe;
   /** Resolves when the main frame has loaded; rejects with the load's error. */
   loadPage(url: string): Promise<void>;
-  /** Page-started navigations (a followed link, a change of location), not the application's loads. */
-  onPageNavigation(listener: (event: PageNavigationEvent) => void): Unsubscribe;
   /** The page's before-unload handling asked to stay; the refusal stands and the window stays. */
   onUnloadRefused(listener: () => void): Unsubscribe;
-  /** Every request of the page to open a window is refused; the listener learns the address. */
-  refuseNewWindows(onRequest: (url: string) => void): void;
   /** Opens the page's developer tools detached from the window, and activates them. */
   openDetachedDevTools(): void;
   closeDevTools(): void;

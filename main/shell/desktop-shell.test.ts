@@ -5,6 +5,7 @@ import {
   createFakeShell,
   type FakeAppWindow,
   FakeFrame,
+  FakeGuardedPage,
   FakePage,
   FakeSession,
   findMenuItem,
@@ -359,6 +360,180 @@ describe("navigation guards", () => {
     expect(window.requestNewWindow("halvrick-desktop://app/o/acme?x=1")).toBe("denied");
     await flush();
     expect(context.fake.browser.opened).toEqual(["http://localhost:4000/o/acme?x=1"]);
+  });
+});
+
+// Every permission the platform asks about, by its own names, and one it may add later.
+const PLATFORM_PERMISSIONS = [
+  "ar",
+  "automatic-fullscreen",
+  "background-fetch",
+  "background-sync",
+  "captured-surface-control",
+  "clipboard-read",
+  "clipboard-sanitized-write",
+  "deprecated-sync-clipboard-read",
+  "display-capture",
+  "fileSystem",
+  "fullscreen",
+  "geolocation",
+  "geolocation-approximate",
+  "hand-tracking",
+  "hid",
+  "idle-detection",
+  "keyboardLock",
+  "local-fonts",
+  "local-network",
+  "local-network-access",
+  "loopback-network",
+  "media",
+  "mediaKeySystem",
+  "midi",
+  "midiSysex",
+  "nfc",
+  "notifications",
+  "openExternal",
+  "payment-handler",
+  "periodic-background-sync",
+  "persistent-storage",
+  "pointerLock",
+  "screen-wake-lock",
+  "sensors",
+  "serial",
+  "smart-card",
+  "speaker-selection",
+  "storage-access",
+  "system-wake-lock",
+  "top-level-storage-access",
+  "usb",
+  "vr",
+  "web-app-installation",
+  "web-printing",
+  "window-management",
+  "unknown",
+  "a-permission-of-a-later-platform",
+];
+const DOCUMENT_PERMISSIONS = new Set(["clipboard-sanitized-write", "fullscreen"]);
+
+describe("page permissions", () => {
+  type Answers = [requested: boolean, checked: boolean];
+  type Asker = [name: string, ask: (window: FakeAppWindow, permission: string) => Answers];
+
+  const ask = (page: FakeGuardedPage, permission: string, frame?: FakeFrame): Answers => [
+    page.requestPermission(permission, frame),
+    page.checkPermission(permission, frame),
+  ];
+
+  /** Who asks on the window's session: the document itself and the ones that must get nothing. */
+  function askers(documentUrl: string): Asker[] {
+    const navigatedTo =
+      (url: string) =>
+      (window: FakeAppWindow, permission: string): Answers => {
+        const frame = window.webContents.mainFrame;
+        const documentAddress = frame.url;
+        frame.url = url;
+        try {
+          return ask(window.guarded, permission);
+        } finally {
+          frame.url = documentAddress;
+        }
+      };
+    return [
+      ["the document", (window, permission) => ask(window.guarded, permission)],
+      [
+        "an embedded frame",
+        (window, permission) => ask(window.guarded, permission, new FakeFrame(documentUrl)),
+      ],
+      ["the page on a foreign origin", navigatedTo("https://evil.example/")],
+      ["the page on another host of the scheme", navigatedTo("halvrick-desktop://evil/x")],
+      [
+        "another page of the session",
+        (window, permission) =>
+          ask(new FakeGuardedPage(new FakePage(documentUrl), window.session), permission),
+      ],
+    ];
+  }
+
+  it.each([
+    ["with a host", fakeHost(), RENDERER_URL],
+    ["without a host", null, "file:///opt/halvrick/renderer/index.html"],
+  ])("%s, grants the document only what it uses, asked or checked", async (_case, host, url) => {
+    const context = setup({ host });
+    const window = await openLoadedWindow(context);
+    expect(window.session).toBe(host === null ? context.fake.windows.defaultSession : host.session);
+    const expected: string[] = [];
+    const answers: string[] = [];
+    for (const permission of PLATFORM_PERMISSIONS) {
+      for (const [name, askAs] of askers(url)) {
+        const granted = name === "the document" && DOCUMENT_PERMISSIONS.has(permission);
+        expected.push(`${permission} ${name}: ${granted} ${granted}`);
+        answers.push(`${permission} ${name}: ${askAs(window, permission).join(" ")}`);
+      }
+    }
+    expect(answers).toEqual(expected);
+  });
+
+  it("grants nothing to a page that is gone, or while no window is open", async () => {
+    const context = setup();
+    const window = await openLoadedWindow(context);
+    const session = window.session;
+    window.destroy();
+    for (const permission of DOCUMENT_PERMISSIONS) {
+      expect(session.requestPermission(permission, { page: window.webContents })).toBe(false);
+      expect(session.checkPermission(permission, { page: null })).toBe(false);
+    }
+  });
+});
+
+describe("pages that appear outside the main window", () => {
+  it("get the main window's navigation, window, embedding and permission rules", async () => {
+    const context = setup({
+      host: fakeHost({ installedTarget: { kind: "production", webOrigin: WEB_ORIGIN } }),
+    });
+    context.shell.requestSingleInstance(() => undefined);
+    const window = await openLoadedWindow(context);
+    const foreignSession = new FakeSession("persist:elsewhere");
+    const strangers = [
+      new FakeGuardedPage(new FakePage(RENDERER_URL), window.session),
+      new FakeGuardedPage(new FakePage("https://evil.example/"), foreignSession),
+    ];
+    for (const stranger of strangers) context.fake.app.createWebContents(stranger);
+
+    for (const stranger of strangers) {
+      expect(stranger.navigate("https://docs.example.org/guide")).toBe(true);
+      expect(stranger.navigate("halvrick-desktop://app/o/acme")).toBe(true);
+      expect(stranger.navigate("file:///etc/passwd")).toBe(true);
+      expect(stranger.requestNewWindow(`${WEB_ORIGIN}/o/acme`)).toBe("denied");
+      expect(stranger.requestNewWindow("javascript:alert(1)")).toBe("denied");
+      expect(stranger.attachWebview()).toBe("refused");
+      expect(stranger.webContents.sentOn(WINDOW_IPC.navigationRequested)).toEqual([["/o/acme"]]);
+      for (const permission of PLATFORM_PERMISSIONS) {
+        expect([permission, stranger.requestPermission(permission)]).toEqual([permission, false]);
+        expect([permission, stranger.checkPermission(permission)]).toEqual([permission, false]);
+      }
+    }
+    await flush();
+    expect(context.fake.browser.opened).toEqual([
+      "https://docs.example.org/guide",
+      `${WEB_ORIGIN}/o/acme`,
+      "https://docs.example.org/guide",
+      `${WEB_ORIGIN}/o/acme`,
+    ]);
+    expect(window.webContents.sentOn(WINDOW_IPC.navigationRequested)).toEqual([]);
+    expect(context.fake.windows.created).toEqual([window]);
+  });
+
+  it("guard the main window once, though the platform reports its page too", async () => {
+    const context = setup();
+    context.shell.requestSingleInstance(() => undefined);
+    const window = await openLoadedWindow(context);
+    expect(window.navigate("https://docs.example.org/")).toBe(true);
+    expect(window.navigate("halvrick-desktop://app/o/acme")).toBe(true);
+    expect(window.guarded.attachWebview()).toBe("refused");
+    await flush();
+    expect(context.fake.browser.opened).toEqual(["https://docs.example.org/"]);
+    expect(window.webContents.sentOn(WINDOW_IPC.navigationRequested)).toEqual([["/o/acme"]]);
+    expect(window.guarded.requestPermission("clipboard-sanitized-write")).toBe(true);
   });
 });
 

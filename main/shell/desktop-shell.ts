@@ -8,7 +8,7 @@ import type {
 import { normalizeOptionalText } from "../../schemas/foundation/text";
 import { assertTrustedRenderer } from "../host/renderer-trust";
 import { installedCommandEnvironment } from "../local/command-environment";
-import { pushToPage, pushToWindow } from "../local/page-pushes";
+import { pushToPage } from "../local/page-pushes";
 import type {
   AppIdentityPort,
   ApplicationMenuPort,
@@ -19,6 +19,8 @@ import type {
   ImagesPort,
   IpcSenderFacts,
   MenuItemTemplate,
+  PageGuardPort,
+  PagePort,
   SessionPort,
   SystemBrowserPort,
   WindowFactoryPort,
@@ -29,12 +31,13 @@ import {
   errorSummary,
   type RunBackgroundTask,
 } from "./background-task";
-import { guardPageNavigation, mainWindowOptions } from "./main-window";
+import { guardPage, mainWindowOptions } from "./main-window";
 import {
   type EnvironmentVariables,
   type NavigationHost,
   normalizeExternalBrowserUrl,
 } from "./navigation-urls";
+import { documentPermissionDecision } from "./page-permissions";
 import { nextQuitIntent, type QuitIntent } from "./quit-intent";
 import {
   DEV_RENDERER_URL_VARIABLE,
@@ -202,6 +205,28 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
     pushToPage(page, WINDOW_IPC.destinationChanged, destination);
   }
 
+  const permissions = documentPermissionDecision({
+    getOwner: () => mainWindow?.webContents ?? null,
+    rendererUrl: resolveRendererUrl,
+  });
+  const guardedPages = new WeakSet<PagePort>();
+
+  // The platform reports the main window's page before the window is handed back, so a page is
+  // guarded once, by whichever report comes first.
+  function guardAppPage(target: PageGuardPort): void {
+    const page = target.webContents;
+    if (guardedPages.has(page)) return;
+    guardedPages.add(page);
+    guardPage(target, {
+      host: navigationHost(),
+      pushNavigation(href) {
+        pushToPage(page, WINDOW_IPC.navigationRequested, href);
+      },
+      openExternalBrowserUrl,
+      permissions,
+    });
+  }
+
   function createMainWindow(initialDestination: DesktopWindowDestination | null = null) {
     const pilot = state.pilot;
     const window = deps.windows.create(
@@ -214,13 +239,7 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
       }),
     );
     pilot?.observeWindow(window);
-    guardPageNavigation(window, {
-      host: navigationHost(),
-      pushNavigation(href) {
-        pushToWindow(window, WINDOW_IPC.navigationRequested, href);
-      },
-      openExternalBrowserUrl,
-    });
+    guardAppPage(window);
     window.onUnloadRefused(() => {
       quitIntent = nextQuitIntent(quitIntent, "unload-refused");
     });
@@ -308,6 +327,8 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
   }
 
   function requestSingleInstance(bootstrapApp: () => void): boolean {
+    // Whatever makes a page (the developer tools, a library), it gets the main window's rules.
+    app.on("web-contents-created", guardAppPage);
     hasSingleInstanceLock = app.requestSingleInstanceLock();
     if (!hasSingleInstanceLock) {
       quitDesktop();

@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import type {
-  AppWindowPort,
   ImagePort,
+  PageGuardPort,
+  PermissionDecision,
   PlatformName,
   SessionPort,
   WindowCreationOptions,
@@ -61,18 +62,24 @@ export interface PageGuardDeps {
   /** Hands an in-app href to the page. */
   pushNavigation(href: string): void;
   openExternalBrowserUrl(url: string): void;
+  /** Answers every permission request and check on the page's session. */
+  readonly permissions: PermissionDecision;
 }
 
 /**
- * The page never leaves its document and never opens a window: in-app links go back to the page
- * as hrefs, other accepted addresses go to the system browser, anything else is dropped.
+ * The page never leaves its document, never opens a window and never embeds another page: in-app
+ * links go back to the page as hrefs, other accepted addresses go to the system browser, anything
+ * else is dropped. Its session grants only what the permission decision grants.
  */
-export function guardPageNavigation(window: AppWindowPort, deps: PageGuardDeps): void {
-  window.refuseNewWindows((url) => {
+export function guardPage(page: PageGuardPort, deps: PageGuardDeps): void {
+  page.session.setPermissionRequestHandler(deps.permissions);
+  page.session.setPermissionCheckHandler(deps.permissions);
+  page.refuseEmbeddedPages();
+  page.refuseNewWindows((url) => {
     const target = resolveBrowserHandoffUrl(url, deps.host);
     if (target !== null) deps.openExternalBrowserUrl(target);
   });
-  window.onPageNavigation((event) => {
+  page.onPageNavigation((event) => {
     event.preventDefault();
     const href = resolveInAppNavigationHref(event.url, deps.host);
     if (href !== null) {

@@ -203,7 +203,7 @@ const settle = async () => {
 };
 
 describe("the tray menu", () => {
-  it("shows the stored feed when created, with placeholders before the first feed", () => {
+  it("shows the stored feed when created, with placeholders before the first feed", async () => {
     const h = harness();
     const fake = h.create();
     expect(fake.labels()).toStrictEqual([
@@ -223,6 +223,9 @@ describe("the tray menu", () => {
       accessibilityLabel: "Computer, Checking…",
     });
     expect([fake.title, fake.toolTip]).toStrictEqual(["", "Halvrick"]);
+    // The status read waits for the step that made the tray, then runs once.
+    expect(h.getServiceStatus).not.toHaveBeenCalled();
+    await settle();
     expect(h.getServiceStatus).toHaveBeenCalledTimes(1);
   });
 

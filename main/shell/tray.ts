@@ -471,7 +471,9 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
       tray = created;
       updateTrayImage();
       updateTrayMenu();
-      void deps.runBackgroundTask(refreshTrayStatus(), { showError: false });
+      // The read starts the tool, which takes longer than opening the window: it begins once the
+      // step of start-up that made the tray is over, so the status window does not wait for it.
+      void deps.runBackgroundTask(Promise.resolve().then(refreshTrayStatus), { showError: false });
       return created;
     },
     updateTrayMenu,

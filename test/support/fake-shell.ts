@@ -35,8 +35,10 @@ import type {
   NativeUpdatersPort,
   NotificationsPort,
   PageEvents,
+  PageGuardPort,
   PageNavigationEvent,
   PagePort,
+  PermissionDecision,
   PlatformName,
   PreventableEvent,
   PrivilegedScheme,
@@ -392,6 +394,11 @@ export class FakeApp implements AppPort {
   closeAllWindows(): void {
     this.events.emit("window-all-closed");
   }
+  /** Test hook: a page comes into being, as the platform reports every one it makes. */
+  createWebContents<T extends PageGuardPort>(contents: T): T {
+    this.events.emit("web-contents-created", contents);
+    return contents;
+  }
 
   listenerCount(event: keyof AppEvents): number {
     return this.events.count(event);
@@ -462,6 +469,7 @@ export function createFakeShell(options: FakeAppOptions = {}): FakeShell {
   const app = new FakeApp(options);
   const windows = new FakeWindowFactory();
   app.closeWindowsForQuit = () => windows.closeAllForQuit();
+  windows.onCreated = (window) => app.createWebContents(window);
   return {
     app,
     ipc: new FakeIpcMain(),
@@ -491,6 +499,13 @@ export class FakeSchemeRegistry implements SchemeRegistryPort {
   }
 }
 
+/** A permission request or check as a page makes it; by default from the page's main frame. */
+export interface FakePermissionAsk {
+  page: PagePort | null;
+  /** The asking frame; the page's main frame unless given. */
+  frame?: FramePort;
+}
+
 /** A request as a page makes it; by default an XHR-like fetch from the page's main frame. */
 export interface FakeSessionRequest {
   method?: string;
@@ -507,6 +522,8 @@ export class FakeSession implements SessionPort {
   /** Test hook: the next `handleScheme` throws this error. */
   failNextHandle: Error | null = null;
   private filter: BeforeRequestListener | null = null;
+  private permissionRequests: PermissionDecision | null = null;
+  private permissionChecks: PermissionDecision | null = null;
 
   constructor(
     readonly partition = "",
@@ -539,8 +556,39 @@ export class FakeSession implements SessionPort {
     return this.fetcher(input, init);
   }
 
+  setPermissionRequestHandler(decide: PermissionDecision): void {
+    this.permissionRequests = decide;
+  }
+  setPermissionCheckHandler(decide: PermissionDecision): void {
+    this.permissionChecks = decide;
+  }
+
   hasBeforeRequestFilter(): boolean {
     return this.filter !== null;
+  }
+
+  /** Test hook: a page asks for a permission; like the platform, no handler grants it. */
+  requestPermission(permission: string, from: FakePermissionAsk): boolean {
+    return FakeSession.decide(this.permissionRequests, permission, from);
+  }
+  /** Test hook: a page checks whether it holds a permission; no handler answers yes. */
+  checkPermission(permission: string, from: FakePermissionAsk): boolean {
+    return FakeSession.decide(this.permissionChecks, permission, from);
+  }
+
+  private static decide(
+    decide: PermissionDecision | null,
+    permission: string,
+    { page, frame }: FakePermissionAsk,
+  ): boolean {
+    if (decide === null) return true;
+    const asking = frame ?? page?.mainFrame ?? null;
+    return decide({
+      permission,
+      page,
+      requestingUrl: asking?.url ?? null,
+      mainFrame: asking !== null && asking === page?.mainFrame,
+    });
   }
 
   /**
@@ -637,9 +685,65 @@ export class FakeNavigationEvent extends FakePreventableEvent implements PageNav
   }
 }
 
+/** A page with the guards the application sets on it; the hooks play the page and the platform. */
+export class FakeGuardedPage implements PageGuardPort {
+  private readonly navigationListeners = new Set<(event: PageNavigationEvent) => void>();
+  private windowOpenHandler: ((url: string) => void) | null = null;
+  private embeddedPagesRefused = false;
+
+  constructor(
+    readonly webContents: FakePage = new FakePage(),
+    readonly session: FakeSession = new FakeSession(),
+  ) {}
+
+  onPageNavigation(listener: (event: PageNavigationEvent) => void): Unsubscribe {
+    this.navigationListeners.add(listener);
+    return () => this.navigationListeners.delete(listener);
+  }
+  refuseNewWindows(onRequest: (url: string) => void): void {
+    this.windowOpenHandler = onRequest;
+  }
+  refuseEmbeddedPages(): void {
+    this.embeddedPagesRefused = true;
+  }
+
+  /** Test hook: the page starts a navigation; returns whether it was prevented. */
+  navigate(url: string): boolean {
+    const event = new FakeNavigationEvent(url);
+    for (const listener of [...this.navigationListeners]) listener(event);
+    if (!event.defaultPrevented) this.webContents.startLoad(url);
+    return event.defaultPrevented;
+  }
+  /** Test hook: the page asks for a new window; returns what the platform does. */
+  requestNewWindow(url: string): "denied" | "opened" {
+    if (!this.windowOpenHandler) return "opened";
+    this.windowOpenHandler(url);
+    return "denied";
+  }
+  /** Test hook: the page asks to attach a `<webview>`; returns what the platform does. */
+  attachWebview(): "refused" | "attached" {
+    return this.embeddedPagesRefused ? "refused" : "attached";
+  }
+  /** Test hook: the page (its main frame unless given) asks for a permission on its session. */
+  requestPermission(permission: string, frame?: FramePort): boolean {
+    return this.session.requestPermission(permission, this.asking(frame));
+  }
+  /** Test hook: the page (its main frame unless given) checks a permission on its session. */
+  checkPermission(permission: string, frame?: FramePort): boolean {
+    return this.session.checkPermission(permission, this.asking(frame));
+  }
+
+  private asking(frame: FramePort | undefined): FakePermissionAsk {
+    return frame === undefined ? { page: this.webContents } : { page: this.webContents, frame };
+  }
+}
+
 type AppPageListeners = { [E in keyof AppPageEvents]: (...args: AppPageEvents[E]) => void };
 
-/** A guarded application window. Its page's load resolves at the page's `finishLoad()`. */
+/**
+ * A guarded application window on the session its options name (the factory's default session
+ * for none). Its page's load resolves at the page's `finishLoad()`.
+ */
 export class FakeAppWindow extends FakeWindow implements AppWindowPort {
   declare readonly options: WindowCreationOptions;
   /** Test hook: the page's before-unload handling refuses every unload. */
@@ -649,16 +753,31 @@ export class FakeAppWindow extends FakeWindow implements AppWindowPort {
   devToolsOpen = false;
   devToolsOpenings = 0;
   devToolsClosings = 0;
-  private readonly navigationListeners = new Set<(event: PageNavigationEvent) => void>();
+  readonly guarded: FakeGuardedPage;
   private readonly unloadListeners = new Set<() => void>();
-  private windowOpenHandler: ((url: string) => void) | null = null;
   private failPendingLoad: ((error: Error) => void) | null = null;
   private closing = false;
   private readonly pageEvents = new Listeners<AppPageListeners>();
 
-  constructor(options: WindowCreationOptions, page = new FakePage()) {
+  constructor(options: WindowCreationOptions, defaultSession: FakeSession, page = new FakePage()) {
     super(options, page);
+    const session = options.page.session ?? defaultSession;
+    if (!(session instanceof FakeSession)) throw new Error("A fake window runs on a fake session.");
+    this.guarded = new FakeGuardedPage(page, session);
     page.once("destroyed", () => this.pageEvents.emit("destroyed"));
+  }
+
+  get session(): FakeSession {
+    return this.guarded.session;
+  }
+  onPageNavigation(listener: (event: PageNavigationEvent) => void): Unsubscribe {
+    return this.guarded.onPageNavigation(listener);
+  }
+  refuseNewWindows(onRequest: (url: string) => void): void {
+    this.guarded.refuseNewWindows(onRequest);
+  }
+  refuseEmbeddedPages(): void {
+    this.guarded.refuseEmbeddedPages();
   }
 
   onPageEvent<E extends keyof AppPageEvents>(
@@ -683,16 +802,9 @@ export class FakeAppWindow extends FakeWindow implements AppWindowPort {
       this.webContents.once("did-finish-load", () => resolve());
     });
   }
-  onPageNavigation(listener: (event: PageNavigationEvent) => void): Unsubscribe {
-    this.navigationListeners.add(listener);
-    return () => this.navigationListeners.delete(listener);
-  }
   onUnloadRefused(listener: () => void): Unsubscribe {
     this.unloadListeners.add(listener);
     return () => this.unloadListeners.delete(listener);
-  }
-  refuseNewWindows(onRequest: (url: string) => void): void {
-    this.windowOpenHandler = onRequest;
   }
   openDetachedDevTools(): void {
     this.devToolsOpen = true;
@@ -726,26 +838,25 @@ export class FakeAppWindow extends FakeWindow implements AppWindowPort {
     this.failPendingLoad = null;
     this.webContents.finishLoad();
   }
-  /** Test hook: the page starts a navigation; returns whether it was prevented. */
+  /** Test hooks that play the page: see `FakeGuardedPage`. */
   navigate(url: string): boolean {
-    const event = new FakeNavigationEvent(url);
-    for (const listener of [...this.navigationListeners]) listener(event);
-    if (!event.defaultPrevented) this.webContents.startLoad(url);
-    return event.defaultPrevented;
+    return this.guarded.navigate(url);
   }
-  /** Test hook: the page asks for a new window; returns what the platform does. */
   requestNewWindow(url: string): "denied" | "opened" {
-    if (!this.windowOpenHandler) return "opened";
-    this.windowOpenHandler(url);
-    return "denied";
+    return this.guarded.requestNewWindow(url);
   }
 }
 
 export class FakeWindowFactory implements WindowFactoryPort {
   readonly created: FakeAppWindow[] = [];
+  /** The platform's default session, for windows whose options name none. */
+  readonly defaultSession = new FakeSession();
+  /** Called as each window's page comes into being, before the factory returns the window. */
+  onCreated: (window: FakeAppWindow) => void = () => undefined;
 
   create(options: WindowCreationOptions): FakeAppWindow {
-    const window = new FakeAppWindow(options);
+    const window = new FakeAppWindow(options, this.defaultSession);
+    this.onCreated(window);
     this.created.push(window);
     return window;
   }

@@ -1,5 +1,6 @@
-import { app } from "electron";
+import { app, type WebContents } from "electron";
 import type { AppEvents, AppPathName, AppPort, PlatformName, Unsubscribe } from "../ports";
+import { wrapElectronGuardedPage } from "./window";
 
 function platformName(): PlatformName {
   const platform = process.platform;
@@ -16,6 +17,11 @@ function subscribe<K extends keyof AppEvents>(event: K, listener: AppEvents[K]):
       const onSecond = listener as AppEvents["second-instance"];
       adapted = (_event, argv, workingDirectory) =>
         onSecond(argv as string[], workingDirectory as string);
+      break;
+    }
+    case "web-contents-created": {
+      const onCreated = listener as AppEvents["web-contents-created"];
+      adapted = (_event, contents) => onCreated(wrapElectronGuardedPage(contents as WebContents));
       break;
     }
     case "activate":

@@ -3,6 +3,8 @@ import type {
   BeforeRequestListener,
   FramePort,
   PagePort,
+  PermissionDecision,
+  PermissionQuery,
   PrivilegedScheme,
   SchemeRegistryPort,
   SessionPort,
@@ -43,6 +45,15 @@ function onBeforeRequest(target: Session, listener: BeforeRequestListener): void
   });
 }
 
+// A decision that throws denies: the platform would otherwise wait on a callback never called.
+function decideSafely(decide: PermissionDecision, query: PermissionQuery): boolean {
+  try {
+    return decide(query) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function wrapElectronSession(target: Session): SessionPort {
   const known = wrappedSessions.get(target);
   if (known) return known;
@@ -52,6 +63,28 @@ export function wrapElectronSession(target: Session): SessionPort {
     setBeforeRequestFilter: (listener) => onBeforeRequest(target, listener),
     clearBeforeRequestFilter: () => target.webRequest.onBeforeRequest(null),
     fetch: (input, init) => target.fetch(input, init),
+    setPermissionRequestHandler(decide) {
+      target.setPermissionRequestHandler((contents, permission, callback, details) => {
+        callback(
+          decideSafely(decide, {
+            permission,
+            page: contents,
+            requestingUrl: details.requestingUrl || null,
+            mainFrame: details.isMainFrame,
+          }),
+        );
+      });
+    },
+    setPermissionCheckHandler(decide) {
+      target.setPermissionCheckHandler((contents, permission, _origin, details) =>
+        decideSafely(decide, {
+          permission,
+          page: contents,
+          requestingUrl: details.requestingUrl || null,
+          mainFrame: details.isMainFrame,
+        }),
+      );
+    },
   };
   wrappedSessions.set(target, port);
   sessionsOfPorts.set(port, target);

@@ -1,7 +1,8 @@
-import { BrowserWindow, type BrowserWindowConstructorOptions } from "electron";
+import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from "electron";
 import type {
   AppPageEvents,
   AppWindowPort,
+  PageGuardPort,
   PagePort,
   Unsubscribe,
   WindowCreationOptions,
@@ -10,7 +11,7 @@ import type {
   WindowPort,
 } from "../ports";
 import { nativeImageOf } from "./image";
-import { electronSessionOf } from "./session";
+import { electronSessionOf, wrapElectronSession } from "./session";
 
 type Listener = (...args: unknown[]) => void;
 
@@ -94,34 +95,17 @@ function pageEventOf<E extends keyof AppPageEvents>(
   }
 }
 
-/** The guarded window on the real API; its page is the platform's own object, so IPC senders match it. */
-export function wrapElectronAppWindow(window: BrowserWindow): AppWindowPort {
-  const contents = window.webContents;
+/** The guards of any page on the real API; the page is the platform's own object, so IPC senders match it. */
+export function wrapElectronGuardedPage(contents: WebContents): PageGuardPort {
   return {
-    ...wrapElectronWindow(window),
-    onPageEvent(event, listener) {
-      const [name, adapted] = pageEventOf(event, listener);
-      const emitter = contents as unknown as NodeJS.EventEmitter;
-      emitter.on(name, adapted);
-      return () => {
-        emitter.removeListener(name, adapted);
-      };
-    },
-    loadPage: (url) => contents.loadURL(url),
+    webContents: contents,
+    session: wrapElectronSession(contents.session),
     onPageNavigation(listener) {
       const adapted = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
         listener({ url: event.url, preventDefault: () => event.preventDefault() });
       contents.on("will-navigate", adapted);
       return () => {
         contents.removeListener("will-navigate", adapted);
-      };
-    },
-    onUnloadRefused(listener) {
-      // The event's default lets the refusal stand; preventing it would unload the page anyway.
-      const adapted = () => listener();
-      contents.on("will-prevent-unload", adapted);
-      return () => {
-        contents.removeListener("will-prevent-unload", adapted);
       };
     },
     refuseNewWindows(onRequest) {
@@ -135,6 +119,35 @@ export function wrapElectronAppWindow(window: BrowserWindow): AppWindowPort {
         }
         return { action: "deny" };
       });
+    },
+    refuseEmbeddedPages() {
+      contents.on("will-attach-webview", (event) => event.preventDefault());
+    },
+  };
+}
+
+/** The guarded window on the real API. */
+export function wrapElectronAppWindow(window: BrowserWindow): AppWindowPort {
+  const contents = window.webContents;
+  return {
+    ...wrapElectronWindow(window),
+    ...wrapElectronGuardedPage(contents),
+    onPageEvent(event, listener) {
+      const [name, adapted] = pageEventOf(event, listener);
+      const emitter = contents as unknown as NodeJS.EventEmitter;
+      emitter.on(name, adapted);
+      return () => {
+        emitter.removeListener(name, adapted);
+      };
+    },
+    loadPage: (url) => contents.loadURL(url),
+    onUnloadRefused(listener) {
+      // The event's default lets the refusal stand; preventing it would unload the page anyway.
+      const adapted = () => listener();
+      contents.on("will-prevent-unload", adapted);
+      return () => {
+        contents.removeListener("will-prevent-unload", adapted);
+      };
     },
     openDetachedDevTools: () => contents.openDevTools({ mode: "detach", activate: true }),
     closeDevTools: () => contents.closeDevTools(),
