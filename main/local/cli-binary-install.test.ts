@@ -8,6 +8,7 @@ import {
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
   WINDOWS_PROCESS_HELPER_FILENAME,
 } from "../../schemas/desktop/contract-values";
+import { signedCodesignDisplay } from "../../test/support/cli-binary-fixtures";
 import { answer, type FakeCloud, startFakeCloud } from "../../test/support/fake-cloud";
 import { makeTempDir } from "../../test/support/temp-dir";
 import {
@@ -15,7 +16,6 @@ import {
   CliBinaryUpdateError,
   DEFAULT_CLI_BINARY_DOWNLOAD_POLICY,
 } from "./cli-binary-download";
-import { signedCodesignDisplay } from "./cli-binary-fixtures";
 import {
   type CliBinaryInstallStage,
   DownloadProgressThrottle,

@@ -5,8 +5,8 @@ import {
   HALVRICK_MACOS_CLI_SIGNING_REQUIREMENT,
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
 } from "../../schemas/desktop/contract-values";
+import { signedCodesignDisplay } from "../../test/support/cli-binary-fixtures";
 import { CliBinaryUpdateError } from "./cli-binary-download";
-import { signedCodesignDisplay } from "./cli-binary-fixtures";
 import {
   allowUnsignedWindowsInternalPreview,
   type CliBinarySignatureInput,
