@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type CliBinaryRelease,
   HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
@@ -287,6 +287,20 @@ describe("installManagedBinary on an Apple silicon Mac", () => {
 });
 
 describe("installManagedBinary on 64-bit Windows", () => {
+  // The install folder must carry a drive letter, as it does on Windows: "C:" is a folder of the
+  // working directory here, so that the same text is a real folder of this computer.
+  let previousDirectory: string;
+  beforeEach(() => {
+    const root = makeTempDir();
+    mkdirSync(path.join(root, "C:", "Temp"), { recursive: true });
+    previousDirectory = process.cwd();
+    process.chdir(root);
+    vi.stubEnv("TMPDIR", "C:/Temp");
+  });
+  afterEach(() => {
+    process.chdir(previousDirectory);
+  });
+
   it("checks the binary and the process helper with Authenticode before the install run", async () => {
     vi.stubEnv("SystemRoot", "C:\\Windows");
     const cloud = await startFakeCloud();
@@ -380,6 +394,21 @@ describe("installManagedBinary on 64-bit Windows", () => {
       message,
     );
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    "\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
+    "/Users/ada/.halvrick/bin/halvrick.exe",
+    "C:Users\\ada\\.halvrick\\bin\\halvrick.exe",
+    "\\\\.\\C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
+  ])("refuses the installed location %j that depends on the current drive", async (pointer) => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud) });
+    const { exec } = fakeExec({ installSelf: installResult("windows-x64", pointer) });
+    await expect(
+      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+    ).rejects.toThrow(new Error("Halvrick Tools returned an invalid installation location."));
   });
 
   it("lets the helper's Authenticode failure through unchanged", async () => {

@@ -35,6 +35,7 @@ import {
 import { execOutcome } from "./exec-outcome";
 import { awaitExec, type ExecPort, execPlatformFile } from "./platform-command";
 import { type SignatureCheckExecute, verifyWindowsArtifactSignature } from "./windows-authenticode";
+import { isAbsoluteWindowsPath } from "./windows-paths";
 
 export const DEFAULT_CLI_BINARY_MANIFEST_PATH = "/cli/manifest.json";
 export const MANIFEST_FETCH_TIMEOUT_MS = 30_000;
@@ -255,7 +256,7 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
 
 function isAbsoluteFor(platform: ServedPlatform, location: string): boolean {
   return platform === "windows-x64"
-    ? path.win32.isAbsolute(location)
+    ? isAbsoluteWindowsPath(location)
     : path.posix.isAbsolute(location);
 }
 
