@@ -2,9 +2,11 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ZodError } from "zod";
 import {
   type CliBinaryRelease,
   HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
+  HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
   WINDOWS_PROCESS_HELPER_FILENAME,
 } from "../../schemas/desktop/contract-values";
@@ -34,6 +36,7 @@ const BINARY = Buffer.from("halvrick binary ".repeat(64));
 const HELPER = Buffer.from("process helper ".repeat(16));
 const MAC_POINTER = "/Users/ada/.halvrick/bin/halvrick";
 const WINDOWS_POINTER = "C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe";
+const PUBLISHER = HALVRICK_WINDOWS_CLI_PUBLISHER_NAME;
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -97,7 +100,11 @@ function macRelease(cloud: FakeCloud, overrides: Partial<CliBinaryRelease> = {})
   };
 }
 
-function windowsRelease(cloud: FakeCloud, signed = true): CliBinaryRelease {
+function windowsRelease(
+  cloud: FakeCloud,
+  signed = true,
+  publisherName = HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
+): CliBinaryRelease {
   const processHelper = {
     url: cloud.url("/cli/1.2.3/windows-x64/helper.exe"),
     sha256: sha256(HELPER),
@@ -108,7 +115,7 @@ function windowsRelease(cloud: FakeCloud, signed = true): CliBinaryRelease {
     sha256: sha256(BINARY),
     sizeBytes: BINARY.byteLength,
     windows: signed
-      ? { publisherName: "Halvrick Inc.", processHelper }
+      ? { publisherName, processHelper }
       : { mode: "unsigned_internal_preview", processHelper },
   };
 }
@@ -231,6 +238,24 @@ describe("installManagedBinary on an Apple silicon Mac", () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ["another team", { teamIdentifier: "EV1LTEAM00" }],
+    ["another identifier", { codeIdentifier: "com.halvrick.cli.evil" }],
+    [
+      "a team in lower case",
+      { teamIdentifier: HALVRICK_MACOS_CLI_SIGNING_IDENTITY.teamIdentifier.toLowerCase() },
+    ],
+  ])("refuses a release naming %s before anything is downloaded", async (_, identity) => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "darwin-arm64": macRelease(cloud, identity) });
+    const { calls, exec } = fakeExec({});
+    await expect(
+      installManagedBinary(cloud.origin, { env: { HALVRICK_ENV_PRESET: "prod" }, exec }, {}, MAC),
+    ).rejects.toThrow("binary manifest has an unexpected signing identity");
+    expect(cloud.requests.map((request) => request.pathname)).toEqual(["/cli/manifest.json"]);
+    expect(calls).toEqual([]);
+  });
+
   it("never runs a binary whose signature codesign refuses", async () => {
     const cloud = await startFakeCloud();
     serve(cloud, { "darwin-arm64": macRelease(cloud) });
@@ -323,8 +348,8 @@ describe("installManagedBinary on 64-bit Windows", () => {
     const run = calls.at(-1);
     const folder = path.dirname(run?.file ?? "");
     expect(checked).toEqual([
-      { path: path.join(folder, "halvrick.exe"), publisherName: "Halvrick Inc." },
-      { path: path.join(folder, WINDOWS_PROCESS_HELPER_FILENAME), publisherName: "Halvrick Inc." },
+      { path: path.join(folder, "halvrick.exe"), publisherName: PUBLISHER },
+      { path: path.join(folder, WINDOWS_PROCESS_HELPER_FILENAME), publisherName: PUBLISHER },
     ]);
     expect(run?.helper?.equals(HELPER)).toBe(true);
     expect(existsSync(folder)).toBe(false);
@@ -409,6 +434,81 @@ describe("installManagedBinary on 64-bit Windows", () => {
     await expect(
       installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
     ).rejects.toThrow(new Error("Halvrick Tools returned an invalid installation location."));
+  });
+
+  it("checks the build's own publisher when the manifest names it with surrounding blanks", async () => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud, true, ` \u00a0${PUBLISHER}\t `) });
+    const { calls, exec } = fakeExec({
+      installSelf: installResult("windows-x64", WINDOWS_POINTER),
+    });
+    await installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS);
+    const publishers = calls
+      .filter((call) => call.file.endsWith("powershell.exe"))
+      .map((call) => {
+        const request = call.options.env?.[HALVRICK_SIGNATURE_REQUEST] ?? "";
+        return Buffer.from(request, "base64").toString("utf8");
+      });
+    expect(publishers).toHaveLength(2);
+    for (const request of publishers) {
+      expect(JSON.parse(request)).toMatchObject({ publisherName: PUBLISHER });
+    }
+  });
+
+  // Each is a publisher a certificate authority could issue to someone else, or that a reader
+  // could take for the build's own.
+  it.each([
+    ["another company", "Evil Software Ltd"],
+    ["lower case", PUBLISHER.toLowerCase()],
+    ["upper case", PUBLISHER.toUpperCase()],
+    ["no comma", PUBLISHER.replace(",", "")],
+    ["a doubled inner space", PUBLISHER.replace(" ", "  ")],
+    ["a no-break space inside", PUBLISHER.replace(" ", "\u00a0")],
+    ["a zero-width space at the end", `${PUBLISHER}\u200b`],
+    ["a byte-order mark inside", PUBLISHER.replace(",", "\ufeff,")],
+    ["Cyrillic look-alike letters", PUBLISHER.replace("H", "\u041d").replace("a", "\u0430")],
+    ["a fullwidth first letter", PUBLISHER.replace("H", "\uff28")],
+    ["a combining accent", PUBLISHER.replace("a", "a\u0301")],
+    ["a right-to-left override", `\u202e${PUBLISHER}`],
+    ["no final dot", PUBLISHER.replace(/\.$/, "")],
+    ["the name as a subject", `CN=${PUBLISHER}`],
+    ["a subject naming another organisation", `CN=${PUBLISHER}, O=Evil Software Ltd`],
+    ["the name with a suffix", `${PUBLISHER} (Evil Software Ltd)`],
+  ])("refuses a release whose publisher is %s before anything is downloaded", async (_, name) => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
+    const { calls, exec } = fakeExec({});
+    for (const preset of ["prod", "dev-local", "canary"]) {
+      const env = { HALVRICK_ENV_PRESET: preset };
+      await expect(
+        installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS),
+      ).rejects.toMatchObject({
+        kind: "integrity_check_failed",
+        message: "binary manifest has an unexpected signing identity",
+      });
+    }
+    expect(cloud.requests.map((request) => request.pathname)).toEqual([
+      "/cli/manifest.json",
+      "/cli/manifest.json",
+      "/cli/manifest.json",
+    ]);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["blank", " \u00a0 "],
+    ["holding a control character", `${PUBLISHER}\u0000`],
+  ])("refuses a manifest whose publisher is %s in its record check", async (_, name) => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
+    const { calls, exec } = fakeExec({});
+    await expect(
+      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+    ).rejects.toBeInstanceOf(ZodError);
+    expect(cloud.requests.map((request) => request.pathname)).toEqual(["/cli/manifest.json"]);
+    expect(calls).toEqual([]);
   });
 
   it("lets the helper's Authenticode failure through unchanged", async () => {
@@ -556,6 +656,12 @@ describe("prepareCliBinaryProcessHelper", () => {
         return release;
       },
       "Windows process helper returned an unexpected download location",
+    ],
+    [
+      "a helper of a release naming another publisher",
+      "win32",
+      (cloud: FakeCloud) => windowsRelease(cloud, true, "Evil Software Ltd"),
+      "binary manifest has an unexpected signing identity",
     ],
     [
       "a Windows record off Windows",

@@ -20,9 +20,11 @@ import {
 } from "./cli-binary-download";
 import {
   allowUnsignedWindowsInternalPreview,
+  assertPinnedSigningIdentity,
   assertWindowsPreviewPolicy,
   hasAcceptedSigningIdentity,
   isUnsignedPreviewRecord,
+  pinnedWindowsPublisher,
   type SignatureCommandRunner,
   verifyCliBinaryCodeSignature,
 } from "./cli-binary-signature";
@@ -236,6 +238,7 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
   }
   if (!windowsHost) throw integrityError("Windows artifact preparation requires Windows");
   assertWindowsPreviewPolicy(windows, input.allowUnsignedPreview);
+  const publisher = pinnedWindowsPublisher(windows);
   const helper = windows.processHelper;
   const plan = resolveFullCliBinaryUpdatePlan(helper);
   const releaseOrigin = originOf(release.url);
@@ -251,7 +254,7 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
   const helperPath = path.join(path.dirname(input.artifactPath), WINDOWS_PROCESS_HELPER_FILENAME);
   await writeExclusiveExecutable(helperPath, bytes);
   if (isUnsignedPreviewRecord(windows)) return;
-  await verifyWindowsArtifactSignature(helperPath, windows.publisherName, input.execute);
+  await verifyWindowsArtifactSignature(helperPath, publisher, input.execute);
 }
 
 function isAbsoluteFor(platform: ServedPlatform, location: string): boolean {
@@ -309,6 +312,7 @@ export async function installManagedBinary(
   if (preset === "prod" && !hasAcceptedSigningIdentity(toolPlatform, release, env)) {
     throw new Error(NO_SIGNING_IDENTITY_MESSAGE);
   }
+  assertPinnedSigningIdentity(toolPlatform, release);
   const plan = resolveFullCliBinaryUpdatePlan(release);
   if (
     originOf(plan.downloadUrl) !== manifestUrl.origin ||

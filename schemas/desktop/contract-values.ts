@@ -166,6 +166,12 @@ export const HALVRICK_MACOS_CLI_SIGNING_IDENTITY = {
   teamIdentifier: "HALVR1CK00",
 } as const;
 
+/**
+ * The signer of the Windows tool and its process helper, as the simple name of the signing
+ * certificate's subject. A manifest only repeats it; a release naming any other is refused.
+ */
+export const HALVRICK_WINDOWS_CLI_PUBLISHER_NAME = "Halvrick, Inc.";
+
 /** A Developer ID application signature by the team above for the tool's identifier. */
 export const HALVRICK_MACOS_CLI_SIGNING_REQUIREMENT =
   `anchor apple generic and identifier "${HALVRICK_MACOS_CLI_SIGNING_IDENTITY.codeIdentifier}"` +
