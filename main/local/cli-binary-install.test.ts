@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ZodError } from "zod";
 import {
   type CliBinaryRelease,
@@ -623,6 +624,117 @@ describe("installManagedBinary refusals before any download", () => {
     );
     expect(stages).toEqual(["downloading"]);
     expect(calls).toEqual([]);
+  });
+});
+
+const MANIFEST_CAP = 1024 * 1024;
+const FLOOD_BYTES = 128 * 1024 * 1024;
+const FLOOD_PIECE = Buffer.alloc(64 * 1024, "a");
+
+/**
+ * A web origin whose manifest answer never ends before 128 MiB: it writes as fast as the client
+ * reads and counts what it wrote until the client drops the connection.
+ */
+async function startManifestFlood(head: string, chunked: boolean) {
+  let sent = 0;
+  let markClosed: (sent: number) => void = () => undefined;
+  const closed = new Promise<number>((resolve) => {
+    markClosed = resolve;
+  });
+  const server = createNetServer((socket) => {
+    let open = true;
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      open = false;
+      markClosed(sent);
+    });
+    const frame = (data: Buffer) =>
+      chunked
+        ? Buffer.concat([
+            Buffer.from(`${data.byteLength.toString(16)}\r\n`),
+            data,
+            Buffer.from("\r\n"),
+          ])
+        : data;
+    socket.once("data", async () => {
+      socket.write(`${head}\r\n`);
+      socket.write(frame(Buffer.from('{"schemaVersion":1,"pad":"')));
+      while (open && sent < FLOOD_BYTES) {
+        sent += FLOOD_PIECE.byteLength;
+        if (!socket.write(frame(FLOOD_PIECE))) {
+          await new Promise((resolve) => {
+            socket.once("drain", resolve);
+            socket.once("close", resolve);
+          });
+        }
+      }
+      if (open) socket.end(chunked ? "0\r\n\r\n" : "");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, sent: () => sent, closed };
+}
+
+describe("installManagedBinary manifest size", () => {
+  const UNAVAILABLE =
+    "Halvrick Tools could not be downloaded. Check your connection and try again.";
+
+  it.each([
+    [
+      "chunked without a length",
+      "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n",
+      true,
+    ],
+    [
+      "without a length, ending at the close",
+      "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nConnection: close\r\n",
+      false,
+    ],
+    [
+      "with an honest length above the cap",
+      `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${FLOOD_BYTES}\r\n`,
+      false,
+    ],
+  ])("refuses an endless answer %s and drops it near the cap", async (_, head, chunked) => {
+    const flood = await startManifestFlood(head, chunked);
+    await expect(installManagedBinary(flood.origin, { env: {} }, {}, MAC)).rejects.toThrow(
+      new Error(UNAVAILABLE),
+    );
+    // What the kernel buffers on both sides of a loopback connection is all that may pass the cap.
+    expect(await flood.closed).toBeLessThan(MANIFEST_CAP + 16 * 1024 * 1024);
+  });
+
+  it("reads no further than its length when the answer sends more", async () => {
+    const flood = await startManifestFlood(
+      "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n",
+      false,
+    );
+    await expect(installManagedBinary(flood.origin, { env: {} }, {}, MAC)).rejects.toThrow();
+    expect(flood.sent()).toBeLessThan(MANIFEST_CAP + 16 * 1024 * 1024);
+  });
+
+  it.each([
+    ["exactly at the cap", 0, "Halvrick Tools are unavailable for this computer."],
+    ["one byte above the cap", 1, UNAVAILABLE],
+  ])("reads a manifest %s", async (_, extra, message) => {
+    const manifest = JSON.stringify({
+      schemaVersion: 1,
+      channels: { stable: { version: "1", platforms: {} } },
+    });
+    const body = manifest.padEnd(MANIFEST_CAP + extra, " ");
+    const headerSets: Array<Record<string, string>> = [
+      {},
+      { "content-length": String(body.length) },
+    ];
+    for (const headers of headerSets) {
+      const cloud = await startFakeCloud();
+      cloud.route("GET", "/cli/manifest.json", answer.reply(200, body, headers));
+      await expect(installManagedBinary(cloud.origin, { env: {} }, {}, MAC)).rejects.toThrow(
+        new Error(message),
+      );
+    }
   });
 });
 
