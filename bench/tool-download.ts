@@ -10,6 +10,7 @@ import {
   downloadCliBinaryUpdateArtifact,
   resolveFullCliBinaryUpdatePlan,
 } from "../main/local/cli-binary-download";
+import { median } from "./support/statistics";
 
 const SIZE_BYTES = 64 * 1024 * 1024;
 const WARM_UP_ROUNDS = 3;
@@ -26,14 +27,6 @@ const server = createServer((request, response) => {
 server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port));
 parentPort.on("message", () => server.close(() => process.exit(0)));
 `;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function rate(work: () => Promise<Uint8Array>): Promise<number> {
   const start = performance.now();
