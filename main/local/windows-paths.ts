@@ -11,7 +11,7 @@ const UNC_PATH_PATTERN =
 /**
  * A path that names the same file whatever the current drive and folder: a drive letter with a
  * separator, or a share. "\x" is rooted on the current drive and "C:x" relative to that drive's
- * current folder, so neither counts, although the platform's own test calls the first absolute.
+ * current folder, so neither counts, although `path.win32.isAbsolute` takes the first.
  */
 export function isAbsoluteWindowsPath(value: string): boolean {
   if (value.includes("\0")) return false;
