@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { type AddressInfo, createServer as createNetServer } from "node:net";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ZodError } from "zod";
 import {
@@ -641,7 +642,9 @@ async function startManifestFlood(head: string, chunked: boolean) {
   const closed = new Promise<number>((resolve) => {
     markClosed = resolve;
   });
+  const sockets = new Set<Socket>();
   const server = createNetServer((socket) => {
+    sockets.add(socket);
     let open = true;
     socket.on("error", () => undefined);
     socket.on("close", () => {
@@ -672,7 +675,11 @@ async function startManifestFlood(head: string, chunked: boolean) {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  onTestFinished(() => {
+    // The client may hold a spare idle connection open; it is not waited for.
+    for (const socket of sockets) socket.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
   const { port } = server.address() as AddressInfo;
   return { origin: `http://127.0.0.1:${port}`, sent: () => sent, closed };
 }
@@ -704,6 +711,20 @@ describe("installManagedBinary manifest size", () => {
     );
     // What the kernel buffers on both sides of a loopback connection is all that may pass the cap.
     expect(await flood.closed).toBeLessThan(MANIFEST_CAP + 16 * 1024 * 1024);
+  });
+
+  it("counts the unpacked bytes of a compressed answer", async () => {
+    const cloud = await startFakeCloud();
+    const packed = gzipSync(Buffer.alloc(64 * MANIFEST_CAP, " "));
+    cloud.route(
+      "GET",
+      "/cli/manifest.json",
+      answer.reply(200, packed, { "content-encoding": "gzip" }),
+    );
+    expect(packed.byteLength).toBeLessThan(MANIFEST_CAP);
+    await expect(installManagedBinary(cloud.origin, { env: {} }, {}, MAC)).rejects.toThrow(
+      new Error(UNAVAILABLE),
+    );
   });
 
   it("reads no further than its length when the answer sends more", async () => {
