@@ -5,18 +5,11 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { runCliJson } from "../main/local/cli-runner";
 import { writeFakeTools } from "../test/support/fake-tool";
+import { median } from "./support/statistics";
 
 const WARM_UP_RUNS = 3;
 const MEASURED_RUNS = 30;
 const ARGS = ["service", "status"];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function bareExecFile(file: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, Hash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { answer, ScriptedBody, startFakeCloud } from "../../test/support/fake-cloud";
@@ -235,6 +235,64 @@ describe("downloadCliBinaryUpdateArtifact over HTTP", () => {
     });
     expect(cloud.requestsTo("/b")).toHaveLength(2);
   });
+});
+
+describe("downloadCliBinaryUpdateArtifact reading", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const PIECE_BYTES = 64 * 1024;
+  const CONTENT = Buffer.concat(
+    Array.from({ length: 8 }, (_, index) => Buffer.alloc(PIECE_BYTES, index + 1)),
+  );
+  // Stored, not compressed, so that the archive is as long as its content.
+  const ARCHIVE = gzipSync(CONTENT, { level: 0 });
+
+  it.each([
+    ["a raw binary", CONTENT, rawRelease("https://h.example/b", CONTENT), 0],
+    [
+      "an archive",
+      ARCHIVE,
+      archiveRelease("https://h.example/b.gz", ARCHIVE, CONTENT),
+      // Its content is digested once, after it was unpacked.
+      CONTENT.byteLength,
+    ],
+  ])(
+    "digests each piece of %s before it asks for the next, and once only",
+    async (_, sent, release, unpacked) => {
+      const update = vi.spyOn(Hash.prototype, "update");
+      const digested = () =>
+        update.mock.calls.reduce((sum, call) => {
+          const data: unknown = call[0];
+          if (!ArrayBuffer.isView(data)) throw new Error("only bytes are digested");
+          return sum + data.byteLength;
+        }, 0);
+      const digestedWhenAsked: number[] = [];
+      const asked: number[] = [];
+      let offset = 0;
+      // Nothing is read ahead: each piece leaves the server only when the download asks for it.
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            digestedWhenAsked.push(digested());
+            asked.push(offset);
+            const piece = sent.subarray(offset, offset + PIECE_BYTES);
+            offset += piece.byteLength;
+            if (piece.byteLength === 0) controller.close();
+            else controller.enqueue(new Uint8Array(piece));
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      const fetchImpl: CliBinaryFetch = async () => new Response(body, { status: 200 });
+      const bytes = await download(release, { fetchImpl });
+      expect(Buffer.from(bytes).equals(CONTENT)).toBe(true);
+      expect(asked.length).toBeGreaterThan(8);
+      expect(digestedWhenAsked).toEqual(asked);
+      expect(digested()).toBe(sent.byteLength + unpacked);
+    },
+  );
 });
 
 function bodyOf(bytes: Uint8Array): ReadableStream<Uint8Array> {

@@ -368,13 +368,22 @@ interface AttemptInput {
   onProgress: ((progress: CliBinaryDownloadProgress) => void) | undefined;
 }
 
+/** Bytes as they came off the wire, with the digest taken while they arrived. */
+interface DigestedBytes {
+  bytes: Uint8Array;
+  sha256: string;
+}
+
+const EMPTY_SHA256 = createHash("sha256").digest("hex");
+
 async function readBody(
   input: AttemptInput,
   reader: ReadableStreamDefaultReader<Uint8Array>,
   controller: AbortController,
   startedAtMs: number,
-): Promise<Uint8Array> {
+): Promise<DigestedBytes> {
   const { declaredSize, label, transferAttempt, onProgress } = input;
+  const hash = createHash("sha256");
   const chunks: Uint8Array[] = [];
   let received = 0;
   let lastProgressAtMs = startedAtMs;
@@ -396,12 +405,15 @@ async function readBody(
       );
     }
     onProgress?.({ receivedBytes: received, totalBytes: declaredSize, transferAttempt });
-    chunks.push(chunk.slice());
+    hash.update(chunk);
+    // A chunk the reader hands out is its reader's alone, so it is kept without a copy; the one
+    // join below is the only copy of the bytes.
+    chunks.push(chunk);
   }
-  return Buffer.concat(chunks);
+  return { bytes: Buffer.concat(chunks, received), sha256: hash.digest("hex") };
 }
 
-async function downloadBinaryBytesAttempt(input: AttemptInput): Promise<Uint8Array> {
+async function downloadBinaryBytesAttempt(input: AttemptInput): Promise<DigestedBytes> {
   const controller = new AbortController();
   const startedAtMs = monotonicNow();
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -417,7 +429,7 @@ async function downloadBinaryBytesAttempt(input: AttemptInput): Promise<Uint8Arr
       if (body !== null) ignoreFailure(() => body.cancel());
       throw httpDownloadError(response, input.label);
     }
-    if (response.body === null) return new Uint8Array(0);
+    if (response.body === null) return { bytes: new Uint8Array(0), sha256: EMPTY_SHA256 };
     input.onProgress?.({
       receivedBytes: 0,
       totalBytes: input.declaredSize,
@@ -458,7 +470,7 @@ async function waitForRetryDelay(
 async function downloadBinaryBytesWithRecovery(
   context: DownloadRecoveryContext,
   input: Omit<AttemptInput, "context" | "transferAttempt">,
-): Promise<Uint8Array> {
+): Promise<DigestedBytes> {
   const { policy } = context;
   let lastError: CliBinaryUpdateError | undefined;
   for (;;) {
@@ -485,8 +497,8 @@ function sha256Hex(bytes: Uint8Array): string {
 }
 
 /** The size is checked before the digest, so a short transfer reads as a size failure. */
-export function verifyBinaryBytes(
-  bytes: Uint8Array,
+function verifyDigestedBytes(
+  { bytes, sha256 }: DigestedBytes,
   declaredSize: number,
   declaredSha256: string,
   label: string,
@@ -497,10 +509,18 @@ export function verifyBinaryBytes(
     );
   }
   const expected = declaredSha256.toLowerCase();
-  const actual = sha256Hex(bytes);
-  if (actual !== expected) {
-    throw integrityError(`${label} sha256 mismatch: expected ${expected}, received ${actual}`);
+  if (sha256 !== expected) {
+    throw integrityError(`${label} sha256 mismatch: expected ${expected}, received ${sha256}`);
   }
+}
+
+export function verifyBinaryBytes(
+  bytes: Uint8Array,
+  declaredSize: number,
+  declaredSha256: string,
+  label: string,
+): void {
+  verifyDigestedBytes({ bytes, sha256: sha256Hex(bytes) }, declaredSize, declaredSha256, label);
 }
 
 async function decompressArchive(bytes: Uint8Array, maxOutputBytes: number): Promise<Uint8Array> {
@@ -527,11 +547,13 @@ export async function downloadFullCliBinaryArtifact(
     label,
     onProgress: input.onProgress,
   });
-  verifyBinaryBytes(downloaded, plan.downloadSizeBytes, plan.downloadSha256, label);
-  const binary =
-    plan.transport === "archive"
-      ? await decompressArchive(downloaded, release.sizeBytes)
-      : downloaded;
+  verifyDigestedBytes(downloaded, plan.downloadSizeBytes, plan.downloadSha256, label);
+  if (plan.transport === "raw") {
+    // The same bytes again: the digest taken while they arrived answers for the release too.
+    verifyDigestedBytes(downloaded, release.sizeBytes, release.sha256, RAW_LABEL);
+    return downloaded.bytes;
+  }
+  const binary = await decompressArchive(downloaded.bytes, release.sizeBytes);
   verifyBinaryBytes(binary, release.sizeBytes, release.sha256, RAW_LABEL);
   return binary;
 }

@@ -1,13 +1,18 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { gzipSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { ZodError } from "zod";
 import {
   type CliBinaryRelease,
   HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
+  HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
   WINDOWS_PROCESS_HELPER_FILENAME,
 } from "../../schemas/desktop/contract-values";
+import { signedCodesignDisplay } from "../../test/support/cli-binary-fixtures";
 import { answer, type FakeCloud, startFakeCloud } from "../../test/support/fake-cloud";
 import { makeTempDir } from "../../test/support/temp-dir";
 import {
@@ -15,7 +20,6 @@ import {
   CliBinaryUpdateError,
   DEFAULT_CLI_BINARY_DOWNLOAD_POLICY,
 } from "./cli-binary-download";
-import { signedCodesignDisplay } from "./cli-binary-fixtures";
 import {
   type CliBinaryInstallStage,
   DownloadProgressThrottle,
@@ -34,6 +38,7 @@ const BINARY = Buffer.from("halvrick binary ".repeat(64));
 const HELPER = Buffer.from("process helper ".repeat(16));
 const MAC_POINTER = "/Users/ada/.halvrick/bin/halvrick";
 const WINDOWS_POINTER = "C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe";
+const PUBLISHER = HALVRICK_WINDOWS_CLI_PUBLISHER_NAME;
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -97,7 +102,11 @@ function macRelease(cloud: FakeCloud, overrides: Partial<CliBinaryRelease> = {})
   };
 }
 
-function windowsRelease(cloud: FakeCloud, signed = true): CliBinaryRelease {
+function windowsRelease(
+  cloud: FakeCloud,
+  signed = true,
+  publisherName = HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
+): CliBinaryRelease {
   const processHelper = {
     url: cloud.url("/cli/1.2.3/windows-x64/helper.exe"),
     sha256: sha256(HELPER),
@@ -108,7 +117,7 @@ function windowsRelease(cloud: FakeCloud, signed = true): CliBinaryRelease {
     sha256: sha256(BINARY),
     sizeBytes: BINARY.byteLength,
     windows: signed
-      ? { publisherName: "Halvrick Inc.", processHelper }
+      ? { publisherName, processHelper }
       : { mode: "unsigned_internal_preview", processHelper },
   };
 }
@@ -231,6 +240,24 @@ describe("installManagedBinary on an Apple silicon Mac", () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ["another team", { teamIdentifier: "EV1LTEAM00" }],
+    ["another identifier", { codeIdentifier: "com.halvrick.cli.evil" }],
+    [
+      "a team in lower case",
+      { teamIdentifier: HALVRICK_MACOS_CLI_SIGNING_IDENTITY.teamIdentifier.toLowerCase() },
+    ],
+  ])("refuses a release naming %s before anything is downloaded", async (_, identity) => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "darwin-arm64": macRelease(cloud, identity) });
+    const { calls, exec } = fakeExec({});
+    await expect(
+      installManagedBinary(cloud.origin, { env: { HALVRICK_ENV_PRESET: "prod" }, exec }, {}, MAC),
+    ).rejects.toThrow("binary manifest has an unexpected signing identity");
+    expect(cloud.requests.map((request) => request.pathname)).toEqual(["/cli/manifest.json"]);
+    expect(calls).toEqual([]);
+  });
+
   it("never runs a binary whose signature codesign refuses", async () => {
     const cloud = await startFakeCloud();
     serve(cloud, { "darwin-arm64": macRelease(cloud) });
@@ -287,6 +314,20 @@ describe("installManagedBinary on an Apple silicon Mac", () => {
 });
 
 describe("installManagedBinary on 64-bit Windows", () => {
+  // The install folder must carry a drive letter, as it does on Windows: "C:" is a folder of the
+  // working directory here, so that the same text is a real folder of this computer.
+  let previousDirectory: string;
+  beforeEach(() => {
+    const root = makeTempDir();
+    mkdirSync(path.join(root, "C:", "Temp"), { recursive: true });
+    previousDirectory = process.cwd();
+    process.chdir(root);
+    vi.stubEnv("TMPDIR", "C:/Temp");
+  });
+  afterEach(() => {
+    process.chdir(previousDirectory);
+  });
+
   it("checks the binary and the process helper with Authenticode before the install run", async () => {
     vi.stubEnv("SystemRoot", "C:\\Windows");
     const cloud = await startFakeCloud();
@@ -309,8 +350,8 @@ describe("installManagedBinary on 64-bit Windows", () => {
     const run = calls.at(-1);
     const folder = path.dirname(run?.file ?? "");
     expect(checked).toEqual([
-      { path: path.join(folder, "halvrick.exe"), publisherName: "Halvrick Inc." },
-      { path: path.join(folder, WINDOWS_PROCESS_HELPER_FILENAME), publisherName: "Halvrick Inc." },
+      { path: path.join(folder, "halvrick.exe"), publisherName: PUBLISHER },
+      { path: path.join(folder, WINDOWS_PROCESS_HELPER_FILENAME), publisherName: PUBLISHER },
     ]);
     expect(run?.helper?.equals(HELPER)).toBe(true);
     expect(existsSync(folder)).toBe(false);
@@ -379,6 +420,96 @@ describe("installManagedBinary on 64-bit Windows", () => {
     await expect(installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS)).rejects.toThrow(
       message,
     );
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    "\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
+    "/Users/ada/.halvrick/bin/halvrick.exe",
+    "C:Users\\ada\\.halvrick\\bin\\halvrick.exe",
+    "\\\\.\\C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
+  ])("refuses the installed location %j that depends on the current drive", async (pointer) => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud) });
+    const { exec } = fakeExec({ installSelf: installResult("windows-x64", pointer) });
+    await expect(
+      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+    ).rejects.toThrow(new Error("Halvrick Tools returned an invalid installation location."));
+  });
+
+  it("checks the build's own publisher when the manifest names it with surrounding blanks", async () => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud, true, ` \u00a0${PUBLISHER}\t `) });
+    const { calls, exec } = fakeExec({
+      installSelf: installResult("windows-x64", WINDOWS_POINTER),
+    });
+    await installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS);
+    const publishers = calls
+      .filter((call) => call.file.endsWith("powershell.exe"))
+      .map((call) => {
+        const request = call.options.env?.[HALVRICK_SIGNATURE_REQUEST] ?? "";
+        return Buffer.from(request, "base64").toString("utf8");
+      });
+    expect(publishers).toHaveLength(2);
+    for (const request of publishers) {
+      expect(JSON.parse(request)).toMatchObject({ publisherName: PUBLISHER });
+    }
+  });
+
+  // Each is a publisher a certificate authority could issue to someone else, or that a reader
+  // could take for the build's own.
+  it.each([
+    ["another company", "Evil Software Ltd"],
+    ["lower case", PUBLISHER.toLowerCase()],
+    ["upper case", PUBLISHER.toUpperCase()],
+    ["no comma", PUBLISHER.replace(",", "")],
+    ["a doubled inner space", PUBLISHER.replace(" ", "  ")],
+    ["a no-break space inside", PUBLISHER.replace(" ", "\u00a0")],
+    ["a zero-width space at the end", `${PUBLISHER}\u200b`],
+    ["a byte-order mark inside", PUBLISHER.replace(",", "\ufeff,")],
+    ["Cyrillic look-alike letters", PUBLISHER.replace("H", "\u041d").replace("a", "\u0430")],
+    ["a fullwidth first letter", PUBLISHER.replace("H", "\uff28")],
+    ["a combining accent", PUBLISHER.replace("a", "a\u0301")],
+    ["a right-to-left override", `\u202e${PUBLISHER}`],
+    ["no final dot", PUBLISHER.replace(/\.$/, "")],
+    ["the name as a subject", `CN=${PUBLISHER}`],
+    ["a subject naming another organisation", `CN=${PUBLISHER}, O=Evil Software Ltd`],
+    ["the name with a suffix", `${PUBLISHER} (Evil Software Ltd)`],
+  ])("refuses a release whose publisher is %s before anything is downloaded", async (_, name) => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
+    const { calls, exec } = fakeExec({});
+    for (const preset of ["prod", "dev-local", "canary"]) {
+      const env = { HALVRICK_ENV_PRESET: preset };
+      await expect(
+        installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS),
+      ).rejects.toMatchObject({
+        kind: "integrity_check_failed",
+        message: "binary manifest has an unexpected signing identity",
+      });
+    }
+    expect(cloud.requests.map((request) => request.pathname)).toEqual([
+      "/cli/manifest.json",
+      "/cli/manifest.json",
+      "/cli/manifest.json",
+    ]);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["blank", " \u00a0 "],
+    ["holding a control character", `${PUBLISHER}\u0000`],
+  ])("refuses a manifest whose publisher is %s in its record check", async (_, name) => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
+    const { calls, exec } = fakeExec({});
+    await expect(
+      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+    ).rejects.toBeInstanceOf(ZodError);
+    expect(cloud.requests.map((request) => request.pathname)).toEqual(["/cli/manifest.json"]);
     expect(calls).toEqual([]);
   });
 
@@ -497,6 +628,137 @@ describe("installManagedBinary refusals before any download", () => {
   });
 });
 
+const MANIFEST_CAP = 1024 * 1024;
+const FLOOD_BYTES = 128 * 1024 * 1024;
+const FLOOD_PIECE = Buffer.alloc(64 * 1024, "a");
+
+/**
+ * A web origin whose manifest answer never ends before 128 MiB: it writes as fast as the client
+ * reads and counts what it wrote until the client drops the connection.
+ */
+async function startManifestFlood(head: string, chunked: boolean) {
+  let sent = 0;
+  let markClosed: (sent: number) => void = () => undefined;
+  const closed = new Promise<number>((resolve) => {
+    markClosed = resolve;
+  });
+  const sockets = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    let open = true;
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      open = false;
+      markClosed(sent);
+    });
+    const frame = (data: Buffer) =>
+      chunked
+        ? Buffer.concat([
+            Buffer.from(`${data.byteLength.toString(16)}\r\n`),
+            data,
+            Buffer.from("\r\n"),
+          ])
+        : data;
+    socket.once("data", async () => {
+      socket.write(`${head}\r\n`);
+      socket.write(frame(Buffer.from('{"schemaVersion":1,"pad":"')));
+      while (open && sent < FLOOD_BYTES) {
+        sent += FLOOD_PIECE.byteLength;
+        if (!socket.write(frame(FLOOD_PIECE))) {
+          await new Promise((resolve) => {
+            socket.once("drain", resolve);
+            socket.once("close", resolve);
+          });
+        }
+      }
+      if (open) socket.end(chunked ? "0\r\n\r\n" : "");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => {
+    // The client may hold a spare idle connection open; it is not waited for.
+    for (const socket of sockets) socket.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, sent: () => sent, closed };
+}
+
+describe("installManagedBinary manifest size", () => {
+  const UNAVAILABLE =
+    "Halvrick Tools could not be downloaded. Check your connection and try again.";
+
+  it.each([
+    [
+      "chunked without a length",
+      "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n",
+      true,
+    ],
+    [
+      "without a length, ending at the close",
+      "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nConnection: close\r\n",
+      false,
+    ],
+    [
+      "with an honest length above the cap",
+      `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${FLOOD_BYTES}\r\n`,
+      false,
+    ],
+  ])("refuses an endless answer %s and drops it near the cap", async (_, head, chunked) => {
+    const flood = await startManifestFlood(head, chunked);
+    await expect(installManagedBinary(flood.origin, { env: {} }, {}, MAC)).rejects.toThrow(
+      new Error(UNAVAILABLE),
+    );
+    // What the kernel buffers on both sides of a loopback connection is all that may pass the cap.
+    expect(await flood.closed).toBeLessThan(MANIFEST_CAP + 16 * 1024 * 1024);
+  });
+
+  it("counts the unpacked bytes of a compressed answer", async () => {
+    const cloud = await startFakeCloud();
+    const packed = gzipSync(Buffer.alloc(64 * MANIFEST_CAP, " "));
+    cloud.route(
+      "GET",
+      "/cli/manifest.json",
+      answer.reply(200, packed, { "content-encoding": "gzip" }),
+    );
+    expect(packed.byteLength).toBeLessThan(MANIFEST_CAP);
+    await expect(installManagedBinary(cloud.origin, { env: {} }, {}, MAC)).rejects.toThrow(
+      new Error(UNAVAILABLE),
+    );
+  });
+
+  it("reads no further than its length when the answer sends more", async () => {
+    const flood = await startManifestFlood(
+      "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n",
+      false,
+    );
+    await expect(installManagedBinary(flood.origin, { env: {} }, {}, MAC)).rejects.toThrow();
+    expect(flood.sent()).toBeLessThan(MANIFEST_CAP + 16 * 1024 * 1024);
+  });
+
+  it.each([
+    ["exactly at the cap", 0, "Halvrick Tools are unavailable for this computer."],
+    ["one byte above the cap", 1, UNAVAILABLE],
+  ])("reads a manifest %s", async (_, extra, message) => {
+    const manifest = JSON.stringify({
+      schemaVersion: 1,
+      channels: { stable: { version: "1", platforms: {} } },
+    });
+    const body = manifest.padEnd(MANIFEST_CAP + extra, " ");
+    const headerSets: Array<Record<string, string>> = [
+      {},
+      { "content-length": String(body.length) },
+    ];
+    for (const headers of headerSets) {
+      const cloud = await startFakeCloud();
+      cloud.route("GET", "/cli/manifest.json", answer.reply(200, body, headers));
+      await expect(installManagedBinary(cloud.origin, { env: {} }, {}, MAC)).rejects.toThrow(
+        new Error(message),
+      );
+    }
+  });
+});
+
 describe("prepareCliBinaryProcessHelper", () => {
   it("creates the helper file exclusively, refusing one already in the folder", async () => {
     const cloud = await startFakeCloud();
@@ -527,6 +789,12 @@ describe("prepareCliBinaryProcessHelper", () => {
         return release;
       },
       "Windows process helper returned an unexpected download location",
+    ],
+    [
+      "a helper of a release naming another publisher",
+      "win32",
+      (cloud: FakeCloud) => windowsRelease(cloud, true, "Evil Software Ltd"),
+      "binary manifest has an unexpected signing identity",
     ],
     [
       "a Windows record off Windows",

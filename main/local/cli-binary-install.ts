@@ -20,9 +20,11 @@ import {
 } from "./cli-binary-download";
 import {
   allowUnsignedWindowsInternalPreview,
+  assertPinnedSigningIdentity,
   assertWindowsPreviewPolicy,
   hasAcceptedSigningIdentity,
   isUnsignedPreviewRecord,
+  pinnedWindowsPublisher,
   type SignatureCommandRunner,
   verifyCliBinaryCodeSignature,
 } from "./cli-binary-signature";
@@ -35,9 +37,12 @@ import {
 import { execOutcome } from "./exec-outcome";
 import { awaitExec, type ExecPort, execPlatformFile } from "./platform-command";
 import { type SignatureCheckExecute, verifyWindowsArtifactSignature } from "./windows-authenticode";
+import { isAbsoluteWindowsPath } from "./windows-paths";
 
 export const DEFAULT_CLI_BINARY_MANIFEST_PATH = "/cli/manifest.json";
 export const MANIFEST_FETCH_TIMEOUT_MS = 30_000;
+/** Ample for the record; an answer larger than this is not a manifest. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
 export const CODESIGN_TIMEOUT_MS = 30_000;
 export const CODESIGN_OUTPUT_CAP_BYTES = 1024 * 1024;
 export const INSTALL_SELF_OUTPUT_CAP_BYTES = 1024 * 1024;
@@ -169,18 +174,58 @@ function nonBlank(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value;
 }
 
+/**
+ * The answer's text, refused as soon as it passes the cap: a stated length above it is refused
+ * before any byte is read, and a body without one, or longer than it said, is dropped mid-way.
+ */
+async function readCappedText(
+  response: Response,
+  maxBytes: number,
+  controller: AbortController,
+): Promise<string> {
+  const refuse = () => {
+    controller.abort();
+    return new Error(MANIFEST_UNAVAILABLE_MESSAGE);
+  };
+  const stated = Number(response.headers.get("content-length") ?? 0);
+  if (!(stated <= maxBytes)) {
+    await response.body?.cancel().catch(() => undefined);
+    throw refuse();
+  }
+  if (response.body === null) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      received += next.value.byteLength;
+      if (received > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw refuse();
+      }
+      chunks.push(next.value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, received));
+}
+
 async function fetchManifest(manifestUrl: string) {
+  const controller = new AbortController();
   const response = await fetch(manifestUrl, {
     method: "GET",
     redirect: "error",
-    signal: AbortSignal.timeout(MANIFEST_FETCH_TIMEOUT_MS),
+    signal: AbortSignal.any([controller.signal, AbortSignal.timeout(MANIFEST_FETCH_TIMEOUT_MS)]),
   });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(MANIFEST_UNAVAILABLE_MESSAGE);
   }
-  const value: unknown = JSON.parse(await response.text());
-  return cliBinaryManifestSchema.parse(value);
+  const text = await readCappedText(response, MANIFEST_MAX_BYTES, controller);
+  return cliBinaryManifestSchema.parse(JSON.parse(text));
 }
 
 function signatureExecute(exec: ExecPort): SignatureCheckExecute {
@@ -235,6 +280,7 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
   }
   if (!windowsHost) throw integrityError("Windows artifact preparation requires Windows");
   assertWindowsPreviewPolicy(windows, input.allowUnsignedPreview);
+  const publisher = pinnedWindowsPublisher(windows);
   const helper = windows.processHelper;
   const plan = resolveFullCliBinaryUpdatePlan(helper);
   const releaseOrigin = originOf(release.url);
@@ -250,12 +296,12 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
   const helperPath = path.join(path.dirname(input.artifactPath), WINDOWS_PROCESS_HELPER_FILENAME);
   await writeExclusiveExecutable(helperPath, bytes);
   if (isUnsignedPreviewRecord(windows)) return;
-  await verifyWindowsArtifactSignature(helperPath, windows.publisherName, input.execute);
+  await verifyWindowsArtifactSignature(helperPath, publisher, input.execute);
 }
 
 function isAbsoluteFor(platform: ServedPlatform, location: string): boolean {
   return platform === "windows-x64"
-    ? path.win32.isAbsolute(location)
+    ? isAbsoluteWindowsPath(location)
     : path.posix.isAbsolute(location);
 }
 
@@ -308,6 +354,7 @@ export async function installManagedBinary(
   if (preset === "prod" && !hasAcceptedSigningIdentity(toolPlatform, release, env)) {
     throw new Error(NO_SIGNING_IDENTITY_MESSAGE);
   }
+  assertPinnedSigningIdentity(toolPlatform, release);
   const plan = resolveFullCliBinaryUpdatePlan(release);
   if (
     originOf(plan.downloadUrl) !== manifestUrl.origin ||

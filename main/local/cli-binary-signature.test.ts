@@ -3,10 +3,11 @@ import {
   type CliBinaryRelease,
   HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
   HALVRICK_MACOS_CLI_SIGNING_REQUIREMENT,
+  HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
 } from "../../schemas/desktop/contract-values";
+import { signedCodesignDisplay } from "../../test/support/cli-binary-fixtures";
 import { CliBinaryUpdateError } from "./cli-binary-download";
-import { signedCodesignDisplay } from "./cli-binary-fixtures";
 import {
   allowUnsignedWindowsInternalPreview,
   type CliBinarySignatureInput,
@@ -15,7 +16,8 @@ import {
   hasAcceptedSigningIdentity,
   verifyCliBinaryCodeSignature,
 } from "./cli-binary-signature";
-import { SIGNATURE_VERIFIED } from "./windows-authenticode";
+import type { ExecOptions } from "./platform-command";
+import { HALVRICK_SIGNATURE_REQUEST, SIGNATURE_VERIFIED } from "./windows-authenticode";
 
 const { codeIdentifier, teamIdentifier } = HALVRICK_MACOS_CLI_SIGNING_IDENTITY;
 const ARTIFACT = "/tmp/halvrick-desktop-install-x/halvrick";
@@ -26,7 +28,7 @@ const base = { url: "https://h.example/cli/halvrick", sha256: "a".repeat(64), si
 const MAC_RELEASE: CliBinaryRelease = { ...base, codeIdentifier, teamIdentifier };
 const SIGNED_WINDOWS: CliBinaryRelease = {
   ...base,
-  windows: { publisherName: "Halvrick Inc.", processHelper: base },
+  windows: { publisherName: HALVRICK_WINDOWS_CLI_PUBLISHER_NAME, processHelper: base },
 };
 const PREVIEW_WINDOWS: CliBinaryRelease = {
   ...base,
@@ -190,8 +192,11 @@ describe("verifyCliBinaryCodeSignature on macOS", () => {
 describe("verifyCliBinaryCodeSignature on Windows", () => {
   const windowsCheck = (release: CliBinaryRelease, allowUnsignedPreview: boolean) => {
     const calls: string[] = [];
-    const execute = async (file: string) => {
+    const requests: unknown[] = [];
+    const execute = async (file: string, _args: readonly string[], options: ExecOptions) => {
       calls.push(file);
+      const request = options.env?.[HALVRICK_SIGNATURE_REQUEST] ?? "";
+      requests.push(JSON.parse(Buffer.from(request, "base64").toString("utf8")));
       return { stdout: SIGNATURE_VERIFIED, stderr: "" };
     };
     const result = check({
@@ -201,7 +206,7 @@ describe("verifyCliBinaryCodeSignature on Windows", () => {
       artifactPath: "C:\\Temp\\halvrick.exe",
       execute,
     });
-    return { calls, result };
+    return { calls, requests, result };
   };
 
   afterEach(() => {
@@ -210,9 +215,28 @@ describe("verifyCliBinaryCodeSignature on Windows", () => {
 
   it("asks Authenticode about a signed release", async () => {
     vi.stubEnv("SystemRoot", "C:\\Windows");
-    const { calls, result } = windowsCheck(SIGNED_WINDOWS, false);
+    const { calls, requests, result } = windowsCheck(SIGNED_WINDOWS, false);
     await result;
     expect(calls).toEqual(["C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"]);
+    expect(requests).toEqual([
+      { path: "C:\\Temp\\halvrick.exe", publisherName: HALVRICK_WINDOWS_CLI_PUBLISHER_NAME },
+    ]);
+  });
+
+  it.each([
+    "Evil Software Ltd",
+    HALVRICK_WINDOWS_CLI_PUBLISHER_NAME.toLowerCase(),
+    `CN=${HALVRICK_WINDOWS_CLI_PUBLISHER_NAME}`,
+    HALVRICK_WINDOWS_CLI_PUBLISHER_NAME.replace("a", "\u0430"),
+  ])("refuses the publisher %j without PowerShell", async (publisherName) => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const release = { ...base, windows: { publisherName, processHelper: base } };
+    const { calls, result } = windowsCheck(release, true);
+    await expect(result).rejects.toMatchObject({
+      kind: "integrity_check_failed",
+      message: "binary manifest has an unexpected signing identity",
+    });
+    expect(calls).toEqual([]);
   });
 
   it("wraps an Authenticode failure into the integrity error", async () => {

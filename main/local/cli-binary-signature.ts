@@ -4,6 +4,7 @@ import {
   type CliBinaryWindowsRelease,
   HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
   HALVRICK_MACOS_CLI_SIGNING_REQUIREMENT,
+  HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
 } from "../../schemas/desktop/contract-values";
 import { integrityError } from "./cli-binary-download";
@@ -19,6 +20,9 @@ export const SIGNING_TIMESTAMP_RE = /^Timestamp=/m;
 
 export const UNSIGNED_PREVIEW_REFUSED_MESSAGE =
   "Unsigned Windows artifacts require the explicit Halvrick internal preview channel";
+
+export const UNEXPECTED_SIGNING_IDENTITY_MESSAGE =
+  "binary manifest has an unexpected signing identity";
 
 export interface CommandRunResult {
   code: number;
@@ -60,6 +64,46 @@ export function assertWindowsPreviewPolicy(
   }
 }
 
+/**
+ * The publisher the Authenticode check compares with: the build's own. The manifest only repeats
+ * it, compared as exact text, so that no manifest can name a signer of its choosing.
+ */
+export function pinnedWindowsPublisher(windows: CliBinaryWindowsRelease): string {
+  if (
+    !isUnsignedPreviewRecord(windows) &&
+    windows.publisherName !== HALVRICK_WINDOWS_CLI_PUBLISHER_NAME
+  ) {
+    throw integrityError(UNEXPECTED_SIGNING_IDENTITY_MESSAGE);
+  }
+  return HALVRICK_WINDOWS_CLI_PUBLISHER_NAME;
+}
+
+function hasPinnedMacIdentity(codeIdentifier: string, teamIdentifier: string): boolean {
+  return (
+    codeIdentifier === HALVRICK_MACOS_CLI_SIGNING_IDENTITY.codeIdentifier &&
+    teamIdentifier === HALVRICK_MACOS_CLI_SIGNING_IDENTITY.teamIdentifier
+  );
+}
+
+/** Refuses, before anything is downloaded, a release that names a signer other than the build's. */
+export function assertPinnedSigningIdentity(
+  platform: CliBinaryPlatform,
+  release: CliBinaryRelease,
+): void {
+  if (platform === "windows-x64") {
+    if (release.windows !== undefined) pinnedWindowsPublisher(release.windows);
+    return;
+  }
+  const { codeIdentifier, teamIdentifier } = release;
+  if (
+    codeIdentifier !== undefined &&
+    teamIdentifier !== undefined &&
+    !hasPinnedMacIdentity(codeIdentifier, teamIdentifier)
+  ) {
+    throw integrityError(UNEXPECTED_SIGNING_IDENTITY_MESSAGE);
+  }
+}
+
 export function hasAcceptedSigningIdentity(
   platform: CliBinaryPlatform,
   release: CliBinaryRelease,
@@ -94,8 +138,9 @@ export async function verifyWindowsCliBinaryCodeSignature(
   const { windows } = input;
   assertWindowsPreviewPolicy(windows, input.allowUnsignedPreview);
   if (isUnsignedPreviewRecord(windows)) return;
+  const publisher = pinnedWindowsPublisher(windows);
   try {
-    await verifyWindowsArtifactSignature(input.artifactPath, windows.publisherName, input.execute);
+    await verifyWindowsArtifactSignature(input.artifactPath, publisher, input.execute);
   } catch (failure) {
     const message = failure instanceof Error ? failure.message : String(failure);
     throw integrityError(`Windows artifact signature verification failed: ${message}`, failure);
@@ -147,11 +192,8 @@ export async function verifyCliBinaryCodeSignature(input: CliBinarySignatureInpu
     if (!mac || input.allowUnsignedForDevelopment) return;
     throw integrityError("binary manifest is missing a verified signing identity");
   }
-  if (
-    codeIdentifier !== HALVRICK_MACOS_CLI_SIGNING_IDENTITY.codeIdentifier ||
-    teamIdentifier !== HALVRICK_MACOS_CLI_SIGNING_IDENTITY.teamIdentifier
-  ) {
-    throw integrityError("binary manifest has an unexpected signing identity");
+  if (!hasPinnedMacIdentity(codeIdentifier, teamIdentifier)) {
+    throw integrityError(UNEXPECTED_SIGNING_IDENTITY_MESSAGE);
   }
   if (!mac) throw integrityError("signed Halvrick CLI verification requires macOS");
   const verified = await runCommand(CODESIGN_PATH, [

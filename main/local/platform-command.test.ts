@@ -165,6 +165,20 @@ describe("resolvePlatformCommand on Windows", () => {
       env: { WINDIR: "Windows" },
       message: "Windows system directory is unavailable.",
     },
+    {
+      name: "a SystemRoot rooted on the current drive",
+      file: "C:\\b.cmd",
+      args: [],
+      env: { SystemRoot: "\\Windows" },
+      message: "Windows system directory is unavailable.",
+    },
+    {
+      name: "a SystemRoot in the device namespace",
+      file: "C:\\b.cmd",
+      args: [],
+      env: { SystemRoot: "\\\\.\\C:\\Windows" },
+      message: "Windows system directory is unavailable.",
+    },
   ])("refuses $name", ({ file, args, env, message }) => {
     expect(() => resolvePlatformCommand(file, args, env, windows({ [file]: "" }))).toThrow(message);
   });

@@ -17,6 +17,7 @@ import {
   resolveWindowsNodeExecutable,
 } from "./windows-command-lookup";
 
+import { isAbsoluteWindowsPath } from "./windows-paths";
 export interface PlatformInvocation {
   bin: string;
   args: string[];
@@ -99,7 +100,7 @@ function batchInvocation(
     );
   }
   const systemRoot = env.SystemRoot !== undefined ? env.SystemRoot : env.WINDIR;
-  if (systemRoot === undefined || systemRoot === "" || !path.win32.isAbsolute(systemRoot)) {
+  if (systemRoot === undefined || !isAbsoluteWindowsPath(systemRoot)) {
     throw new CommandPreparationError("Windows system directory is unavailable.");
   }
   return {

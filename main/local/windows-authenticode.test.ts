@@ -49,6 +49,9 @@ describe("resolveWindowsPowerShellPath", () => {
   it.each([
     [{}],
     [{ SystemRoot: "Windows" }],
+    [{ SystemRoot: "\\Windows" }],
+    [{ SystemRoot: "C:Windows" }],
+    [{ SystemRoot: "\\\\.\\C:\\Windows" }],
     [{ SystemRoot: "", WINDIR: "C:\\Windows" }],
     [{ PATH: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0" }],
   ])("refuses an environment without an absolute system folder: %j", (env) => {
@@ -128,16 +131,54 @@ describe("verifyWindowsArtifactSignature", () => {
     );
   });
 
-  it.each(["halvrick.exe", ".\\halvrick.exe", "C:halvrick.exe", "C:\\dir\0\\halvrick.exe", ""])(
-    "refuses the path %j before PowerShell starts",
-    async (artifact) => {
-      const { calls, execute } = recordingExecute();
-      await expect(
-        verifyWindowsArtifactSignature(artifact, "Halvrick", execute, env),
-      ).rejects.toThrow(WINDOWS_SIGNATURE_PATH_MESSAGE);
-      expect(calls).toEqual([]);
-    },
-  );
+  it.each([
+    "C:\\Users\\ada\\halvrick.exe",
+    "c:/Users/ada/halvrick.exe",
+    "D:\\dir/mixed\\halvrick.exe",
+    "\\\\server\\share\\halvrick.exe",
+    "//server/share/halvrick.exe",
+    "\\\\192.168.0.4\\c$\\halvrick.exe",
+  ])("checks the absolute path %j", async (artifact) => {
+    const { calls, execute } = recordingExecute();
+    await verifyWindowsArtifactSignature(artifact, "Halvrick", execute, env);
+    expect(decodedRequest(calls[0])).toBe(
+      `{"path":${JSON.stringify(artifact)},"publisherName":"Halvrick"}`,
+    );
+  });
+
+  // Each of these names a different file depending on the current drive or folder, or reaches
+  // past the file system into the device namespace.
+  it.each([
+    ["empty", ""],
+    ["relative", "halvrick.exe"],
+    ["relative to the current folder", ".\\halvrick.exe"],
+    ["above the current folder", "..\\halvrick.exe"],
+    ["rooted on the current drive", "\\Users\\ada\\halvrick.exe"],
+    ["rooted on the current drive with a slash", "/tmp/halvrick.exe"],
+    ["a drive alone", "C:"],
+    ["relative to a drive's current folder", "C:halvrick.exe"],
+    ["above a drive's current folder", "C:..\\halvrick.exe"],
+    ["a digit for a drive", "1:\\halvrick.exe"],
+    ["a two-letter drive", "CC:\\halvrick.exe"],
+    ["a fullwidth drive letter", "\uff23:\\halvrick.exe"],
+    ["a Win32 file namespace path", "\\\\?\\C:\\halvrick.exe"],
+    ["a Win32 file namespace path with slashes", "//?/C:/halvrick.exe"],
+    ["a Win32 namespace share", "\\\\?\\UNC\\server\\share\\halvrick.exe"],
+    ["a device namespace path", "\\\\.\\C:\\halvrick.exe"],
+    ["a named pipe", "\\\\.\\pipe\\halvrick"],
+    ["an NT object path", "\\??\\C:\\halvrick.exe"],
+    ["a server without a share", "\\\\server"],
+    ["a server with an empty share", "\\\\server\\"],
+    ["a share without a server", "\\\\\\share\\halvrick.exe"],
+    ["a share named by dots", "\\\\server\\..\\halvrick.exe"],
+    ["a NUL inside", "C:\\dir\0\\halvrick.exe"],
+  ])("refuses a path that is %s before PowerShell starts", async (_, artifact) => {
+    const { calls, execute } = recordingExecute();
+    await expect(
+      verifyWindowsArtifactSignature(artifact, "Halvrick", execute, env),
+    ).rejects.toThrow(WINDOWS_SIGNATURE_PATH_MESSAGE);
+    expect(calls).toEqual([]);
+  });
 
   it.each(["   ", "Halvrick\u0007", "x".repeat(513)])(
     "refuses the publisher name %j with the record's validation error",

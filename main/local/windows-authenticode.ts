@@ -6,6 +6,7 @@ import {
   normalizeCommandEnvironment,
 } from "./environment-keys";
 import { type ExecOptions, type ExecOutput, executePlatformFileAsync } from "./platform-command";
+import { isAbsoluteWindowsPath } from "./windows-paths";
 
 /** Printed by the check script as its last act; nothing else on standard output counts. */
 export const SIGNATURE_VERIFIED = "HALVRICK_SIGNATURE_VERIFIED_OK";
@@ -68,10 +69,6 @@ export type SignatureCheckExecute = (
   args: readonly string[],
   options: ExecOptions,
 ) => Promise<ExecOutput>;
-
-function isAbsoluteWindowsPath(value: string): boolean {
-  return value !== "" && !value.includes("\0") && path.win32.isAbsolute(value);
-}
 
 /** Windows PowerShell in the system folder; never looked up on PATH. */
 export function resolveWindowsPowerShellPath(env: EnvironmentMap): string {
