@@ -209,6 +209,11 @@ describe("refused routes", () => {
     ["trailing blank", "POST", "/v1/prepare%20/sessions%0A"],
     ["trailing dot and blank", "POST", "/v1/devices/current/forget.%20."],
     ["trailing NUL", "PUT", "/v1/local-runtimes/current/file-access%00"],
+    ["NUL inside", "POST", "/v1/prepare/sessions%00.json"],
+    ["wide escape, encoded", "POST", "/v1/prepare/%25u0073essions"],
+    ["ideographic space", "POST", "/v1/prepare/sessions%E3%80%80"],
+    ["encoded separator at the end", "POST", "/v1/prepare/sessions%2F"],
+    ["encoded backslash", "POST", "/v1/prepare%5Csessions"],
     ["letter case", "POST", "/v1/PREPARE/SESSIONS"],
     ["letter case", "PUT", "/v1/Local-Runtimes/Current/File-Access"],
     ["letter case", "POST", "/v1/prepare/%53essions"],
@@ -241,6 +246,8 @@ describe("refused routes", () => {
     ["adoption key, trailing blank", "GET", "/v1/local-runtimes?connectionIdentityAdoption+=1"],
     ["adoption key, encoded ?", "GET", "/v1/local-runtimes%3FconnectionIdentityAdoption=1"],
     ["adoption path, odd form", "GET", "/v1/Local-Runtimes.?connectionIdentityAdoption"],
+    ["adoption key after &amp;", "GET", "/v1/local-runtimes?a=1&amp;connectionIdentityAdoption"],
+    ["adoption key with NUL", "GET", "/v1/local-runtimes?connectionIdentityAdoption%00=1"],
   ];
 
   it.each(HOSTILE)("%s: %s %s answers 403 and sends nothing", async (_kind, method, path) => {

@@ -17,6 +17,8 @@ export interface PathReading {
 const MAX_READINGS = 256;
 const SEPARATORS = /[/\\]/;
 const ESCAPE_RUNS = /(?:%[0-9A-Fa-f]{2})+/g;
+/** The "%uXXXX" escapes that some servers decode as well. */
+const WIDE_ESCAPES = /%u([0-9A-Fa-f]{4})/g;
 const PATH_END = /[?#]/;
 const LEADING_BLANKS = /^[\s\p{Cc}]+/u;
 const TRAILING_BLANKS = /[\s\p{Cc}]+$/u;
@@ -30,9 +32,11 @@ const utf8 = new TextDecoder();
 
 /** Decodes every valid escape once; an invalid one stays as it is. */
 function decodeEscapes(text: string): string {
-  return text.replace(ESCAPE_RUNS, (run) =>
-    utf8.decode(Uint8Array.from(run.slice(1).split("%"), (hex) => Number.parseInt(hex, 16))),
-  );
+  return text
+    .replace(ESCAPE_RUNS, (run) =>
+      utf8.decode(Uint8Array.from(run.slice(1).split("%"), (hex) => Number.parseInt(hex, 16))),
+    )
+    .replace(WIDE_ESCAPES, (_escape, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
 }
 
 /** Blanks around a segment and dots at its end go; "." and ".." stay dot segments. */
@@ -92,6 +96,8 @@ const PATH_STEPS: readonly Step[] = [
     ),
   eachSegment((segment) => segment.normalize("NFKC")),
   eachSegment((segment) => segment.split(";")[0] ?? ""),
+  // A NUL ends a segment for servers that hand the path to C strings.
+  eachSegment((segment) => segment.split("\0")[0] ?? ""),
   eachSegment(trimmed),
   dotsResolved,
   (reading) =>
