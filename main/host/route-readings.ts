@@ -56,12 +56,26 @@ function settled(segments: readonly string[], query: string): PathReading {
   return { segments: segments.slice(0, end), query };
 }
 
+/** The reading with other segments, or the reading itself when nothing changed. */
+function changed(
+  reading: PathReading,
+  segments: readonly string[],
+  query = reading.query,
+): PathReading {
+  const next = settled(segments, query);
+  const same =
+    next.query === reading.query &&
+    next.segments.length === reading.segments.length &&
+    next.segments.every((segment, index) => segment === reading.segments[index]);
+  return same ? reading : next;
+}
+
 type Step = (reading: PathReading) => PathReading;
 
 const eachSegment =
   (change: (segment: string) => string): Step =>
   (reading) =>
-    settled(reading.segments.map(change), reading.query);
+    changed(reading, reading.segments.map(change));
 
 function dotsResolved(reading: PathReading): PathReading {
   const resolved = [""];
@@ -72,7 +86,7 @@ function dotsResolved(reading: PathReading): PathReading {
       resolved.push(segment);
     }
   }
-  return settled(resolved, reading.query);
+  return changed(reading, resolved);
 }
 
 function endedAtQuery(reading: PathReading): PathReading {
@@ -83,16 +97,16 @@ function endedAtQuery(reading: PathReading): PathReading {
   const rest = [segment.slice(at), ...reading.segments.slice(index + 1)].join("/");
   const found = rest.startsWith("?") ? (rest.slice(1).split("#")[0] ?? "") : "";
   const query = [reading.query, found].filter((part) => part !== "").join("&");
-  return settled([...reading.segments.slice(0, index), segment.slice(0, at)], query);
+  return changed(reading, [...reading.segments.slice(0, index), segment.slice(0, at)], query);
 }
 
 /** Each step is one thing some router does; readings are every order and repetition of them. */
 const PATH_STEPS: readonly Step[] = [
   eachSegment(decodeEscapes),
   (reading) =>
-    settled(
+    changed(
+      reading,
       reading.segments.flatMap((s) => s.split(SEPARATORS)),
-      reading.query,
     ),
   eachSegment((segment) => segment.normalize("NFKC")),
   eachSegment((segment) => segment.split(";")[0] ?? ""),
@@ -101,9 +115,9 @@ const PATH_STEPS: readonly Step[] = [
   eachSegment(trimmed),
   dotsResolved,
   (reading) =>
-    settled(
+    changed(
+      reading,
       reading.segments.filter((segment, index) => index === 0 || segment !== ""),
-      reading.query,
     ),
   endedAtQuery,
 ];
@@ -124,6 +138,7 @@ function closure<T>(
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     for (const step of steps) {
       const reached = step(next);
+      if (reached === next) continue;
       const name = key(reached);
       if (seen.has(name)) continue;
       if (seen.size >= MAX_READINGS) return null;
@@ -157,12 +172,24 @@ export function pathReadings(url: URL): readonly PathReading[] | null {
   return readings;
 }
 
+const foldedSegments = new WeakMap<readonly string[], readonly string[]>();
+
+function foldedAll(segments: readonly string[]): readonly string[] {
+  const known = foldedSegments.get(segments);
+  if (known) return known;
+  const made = segments.map(folded);
+  foldedSegments.set(segments, made);
+  return made;
+}
+
 /** True when the reading has the pattern's segments; a ":name" segment is any non-empty one. */
 export function readsAs(segments: readonly string[], pattern: readonly string[]): boolean {
   if (segments.length !== pattern.length) return false;
-  return pattern.every((part, index) => {
-    const segment = segments[index] ?? "";
-    return part.startsWith(":") ? segment !== "" : folded(segment) === folded(part);
+  const words = foldedAll(segments);
+  const parts = foldedAll(pattern);
+  return parts.every((part, index) => {
+    const word = words[index] ?? "";
+    return part.startsWith(":") ? word !== "" : word === part;
   });
 }
 
