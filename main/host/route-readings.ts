@@ -106,7 +106,7 @@ const PATH_STEPS: readonly Step[] = [
   (reading) =>
     changed(
       reading,
-      reading.segments.flatMap((s) => s.split(SEPARATORS)),
+      reading.segments.flatMap((segment) => segment.split(SEPARATORS)),
     ),
   eachSegment((segment) => segment.normalize("NFKC")),
   eachSegment((segment) => segment.split(";")[0] ?? ""),
