@@ -87,6 +87,7 @@ async function forwarding(setup: Setup = {}) {
 }
 
 const ok = (): CloudAnswer => answer.reply(200, "forwarded");
+const NOSNIFF = { "x-content-type-options": "nosniff" };
 
 describe("refused routes", () => {
   const REFUSED = [
@@ -170,11 +171,140 @@ describe("refused routes", () => {
     ]);
   });
 
+  // Each form is one that some common router reads as a refused route.
+  const HOSTILE: ReadonlyArray<readonly [string, string, string]> = [
+    ["merged slashes", "POST", "/v1//prepare/sessions"],
+    ["merged slashes", "POST", "/v1/prepare//sessions"],
+    ["merged slashes", "POST", "/v1/devices///current/forget"],
+    ["merged slashes", "PUT", "/v1/local-runtimes//current//file-access"],
+    ["merged slashes", "GET", "/v1//local-runtimes?connectionIdentityAdoption=1"],
+    ["path parameter", "POST", "/v1/prepare/sessions;jsessionid=1"],
+    ["path parameter", "POST", "/v1/prepare;v=2/sessions"],
+    ["path parameter", "POST", "/v1/devices/current/forget;"],
+    ["path parameter", "PUT", "/v1/local-runtimes;a/current;b/file-access;c"],
+    ["path parameter", "GET", "/v1/local-runtimes;a=b?connectionIdentityAdoption"],
+    ["path parameter", "POST", "/v1/prepare/sessions%3Bx"],
+    ["..; segment", "POST", "/v1/spaces/..;/prepare/sessions"],
+    ["..; segment", "POST", "/v1/x/y/..;/..;/devices/current/forget"],
+    ["..; segment", "POST", "/v1/spaces/..;a=b/prepare/sessions/resolve-token"],
+    ["..; out of the server functions", "POST", "/_serverFn/..;/v1/prepare/sessions"],
+    ["backslash separators", "POST", "/v1/x\\..\\devices/current/forget"],
+    ["second decoding", "POST", "/v1/prepare/%2573essions"],
+    ["second decoding", "POST", "/v1/%2570repare/sessions"],
+    ["second decoding", "POST", "/v1/prepare%252Fsessions"],
+    ["second decoding", "POST", "/v1/spaces/%252e%252e/prepare/sessions"],
+    ["third decoding", "POST", "/v1/prepare/%25252573essions"],
+    ["second decoding", "POST", "/v1/spaces/%25%32%65%25%32%65/prepare/sessions"],
+    [
+      "second decoding",
+      "PUT",
+      "/v1/spaces/x%252F..%252F..%252Flocal-runtimes%252Fcurrent%252Ffile-access",
+    ],
+    ["second decoding", "POST", "/v1/prepare/sessions%2523x"],
+    ["trailing dot", "POST", "/v1/prepare/sessions."],
+    ["trailing dot", "POST", "/v1/prepare./sessions"],
+    ["trailing dots", "POST", "/v1/prepare/sessions..."],
+    ["trailing blank", "POST", "/v1/prepare/sessions%20"],
+    ["trailing blank", "POST", "/v1/prepare/sessions%09"],
+    ["trailing blank", "POST", "/v1/prepare%20/sessions%0A"],
+    ["trailing dot and blank", "POST", "/v1/devices/current/forget.%20."],
+    ["trailing NUL", "PUT", "/v1/local-runtimes/current/file-access%00"],
+    ["NUL inside", "POST", "/v1/prepare/sessions%00.json"],
+    ["wide escape, encoded", "POST", "/v1/prepare/%25u0073essions"],
+    ["ideographic space", "POST", "/v1/prepare/sessions%E3%80%80"],
+    ["encoded separator at the end", "POST", "/v1/prepare/sessions%2F"],
+    ["encoded backslash", "POST", "/v1/prepare%5Csessions"],
+    ["letter case", "POST", "/v1/PREPARE/SESSIONS"],
+    ["letter case", "PUT", "/v1/Local-Runtimes/Current/File-Access"],
+    ["letter case", "POST", "/v1/prepare/%53essions"],
+    ["letter case", "patch", "/v1/prepare/sessions/s-1/setup-bootstrap"],
+    ["long s", "POST", "/v1/prepare/%C5%BFessions"],
+    ["dotless i", "POST", "/v1/local-runt%C4%B1mes/current/folder-picker"],
+    ["Kelvin sign", "PUT", "/v1/local-runtimes/current/halvric%E2%84%AA-tools/maintenance"],
+    ["fullwidth letter", "POST", "/v1/%EF%BD%90repare/sessions"],
+    [
+      "fullwidth word",
+      "POST",
+      "/v1/%EF%BD%90%EF%BD%92%EF%BD%85%EF%BD%90%EF%BD%81%EF%BD%92%EF%BD%85/sessions",
+    ],
+    ["fullwidth solidus", "POST", "/v1/prepare%EF%BC%8Fsessions"],
+    ["fullwidth dots", "POST", "/v1/spaces/%EF%BC%8E%EF%BC%8E/prepare/sessions"],
+    ["fullwidth semicolon", "POST", "/v1/prepare/sessions%EF%BC%9Bx"],
+    ["fullwidth escape", "POST", "/v1/prepare/%EF%BC%85%EF%BC%97%EF%BC%93essions"],
+    ["encoded fragment", "POST", "/v1/prepare/sessions%23x"],
+    ["everything at once", "POST", "/v1//Prepare;x/%2573essions.%20"],
+    ["adoption key with []", "GET", "/v1/local-runtimes?connectionIdentityAdoption[]=1"],
+    ["adoption key with [x]", "GET", "/v1/local-runtimes?connectionIdentityAdoption[x]=1"],
+    ["adoption key with .x", "GET", "/v1/local-runtimes?connectionIdentityAdoption.x=1"],
+    ["adoption key in capitals", "GET", "/v1/local-runtimes?CONNECTIONIDENTITYADOPTION=1"],
+    ["adoption key in lower case", "HEAD", "/v1/local-runtimes?connectionidentityadoption"],
+    ["adoption key after ;", "GET", "/v1/local-runtimes?a=1;connectionIdentityAdoption=1"],
+    ["adoption key, encoded []", "GET", "/v1/local-runtimes?connectionIdentityAdoption%5B%5D=1"],
+    ["adoption key, twice encoded", "GET", "/v1/local-runtimes?connection%2549dentityAdoption=1"],
+    ["adoption key, encoded &", "GET", "/v1/local-runtimes?a=1%26connectionIdentityAdoption=1"],
+    ["adoption key, fullwidth", "GET", "/v1/local-runtimes?%EF%BD%83onnectionIdentityAdoption"],
+    ["adoption key, trailing blank", "GET", "/v1/local-runtimes?connectionIdentityAdoption+=1"],
+    ["adoption key, encoded ?", "GET", "/v1/local-runtimes%3FconnectionIdentityAdoption=1"],
+    ["adoption path, odd form", "GET", "/v1/Local-Runtimes.?connectionIdentityAdoption"],
+    ["adoption key after &amp;", "GET", "/v1/local-runtimes?a=1&amp;connectionIdentityAdoption"],
+    ["adoption key with NUL", "GET", "/v1/local-runtimes?connectionIdentityAdoption%00=1"],
+  ];
+
+  it.each(HOSTILE)("%s: %s %s answers 403 and sends nothing", async (_kind, method, path) => {
+    const { cloud, observations, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method, body: /GET|HEAD/.test(method) ? null : "{}" });
+    expect([response.status, await response.text()]).toEqual([403, LOCAL_CONTROL_MESSAGE]);
+    expect(cloud.requests).toEqual([]);
+    expect(observations).toEqual([
+      expect.objectContaining({ kind: "request", outcome: "admission", status: 403 }),
+    ]);
+  });
+
+  const LEGITIMATE: ReadonlyArray<readonly [string, string]> = [
+    ["GET", "/v1/spaces/s-1/files/100%25.txt/content"],
+    ["GET", "/v1/spaces/s-1/files/a%3Bb.txt/content"],
+    ["GET", "/v1/spaces/s-1/files/%23notes.md/content"],
+    ["GET", "/v1/spaces/s-1/files/what%3F.txt/content"],
+    ["GET", "/v1/spaces/s-1/files/50%25%3B%23%3F.txt/content"],
+    ["GET", "/v1/spaces/s-1/files/%252e%252e.txt/content"],
+    ["GET", "/v1/spaces/s-1/files/report%20final.%20/content"],
+    ["GET", "/v1/spaces/s-1/files/%E3%83%95%E3%82%A1%E3%82%A4%E3%83%AB.txt/content"],
+    ["GET", "/v1/spaces/s-1/files/2024%EF%BC%8F01.txt/content"],
+    ["PUT", "/v1/spaces/s-1/files/prepare%3Bsessions"],
+    ["POST", "/v1/spaces/s-1/messages"],
+    ["GET", "/v1/inbox/items?cursor=a%3Bb&q=%23tag%20prepare/sessions"],
+    ["GET", "/v1/prepare/sessions"],
+    ["DELETE", "/v1/devices/current/forget"],
+    ["GET", "/v1/local-runtimes"],
+    ["GET", "/v1/local-runtimes?connection=1&identity=adoption"],
+    ["GET", "/v1/local-runtimes?adoption=connectionIdentityAdoption"],
+    ["GET", "/v1/local-runtimes?connectionIdentityAdoptionStatus=1"],
+    ["GET", "/v1/local-runtimes/current?connectionIdentityAdoption=1"],
+    ["POST", "/v1/people-computers/device-1/lanes/prod/folders/select"],
+  ];
+
+  it.each(LEGITIMATE)("%s %s still reaches the cloud as written", async (method, path) => {
+    const { cloud, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method, body: /GET|HEAD/.test(method) ? null : "{}" });
+    expect([response.status, await response.text()]).toEqual([200, "forwarded"]);
+    expect(cloud.requests.map((request) => [request.method, request.rawPath])).toEqual([
+      [method, path],
+    ]);
+  });
+
   it.each([
     ["/v1/x\\..\\devices/current/forget", INVALID_PATH_MESSAGE],
     ["/v1/spaces/%E0%A4%A/files", INVALID_PATH_MESSAGE],
     ["/v1/%2e%2e%2Fapi/auth/delete-user", INVALID_PATH_MESSAGE],
+    [
+      "/v1/a%2525252525252525252525252525/b%3B%23%3F/c.%20/%EF%BC%85%EF%BC%92%EF%BC%95/x%252F..%253B/y%2520.",
+      INVALID_PATH_MESSAGE,
+    ],
     ["/v1/desktop/update-observations", UPDATE_OBSERVATION_MESSAGE],
+    ["/v1/desktop/update-observations;x", UPDATE_OBSERVATION_MESSAGE],
+    ["/v1/Desktop/%2575pdate-observations.", UPDATE_OBSERVATION_MESSAGE],
     ["/v1/desktop/update-observations//", UPDATE_OBSERVATION_MESSAGE],
     ["/v1/desktop/%75pdate-%6Fbservations", UPDATE_OBSERVATION_MESSAGE],
     ["/v1/x/..%2Fdesktop/update-observations", UPDATE_OBSERVATION_MESSAGE],
@@ -333,10 +463,35 @@ describe("cloud answers", () => {
     const response = await send("/v1/inbox/items");
     expect(response.status).toBe(201);
     expect(response.statusText).toBe("");
-    expect(Object.fromEntries(response.headers)).toEqual(KEPT);
+    expect(Object.fromEntries(response.headers)).toEqual({ ...KEPT, ...NOSNIFF });
     expect(observations).toEqual([
       expect.objectContaining({ outcome: "ok", status: 201, requestId: "req-0123456789" }),
     ]);
+  });
+
+  it.each([
+    ["application/octet-stream", "GET", "/v1/spaces/s-1/files/f-1/content", 200],
+    ["text/plain", "GET", "/v1/spaces/s-1/files/f-1/content", 200],
+    ["application/json", "GET", "/v1/spaces/s-1/files/f-1/content", 200],
+    ["text/javascript", "GET", "/v1/spaces/s-1/files/f-1/content", 200],
+    ["text/javascript", "GET", "/v1/inbox/missing", 404],
+    ["text/javascript", "GET", "/v1/inbox/redirect", 502],
+    ["text/javascript", "GET", ACCOUNT_SESSION_PATH, 502],
+    ["text/javascript", "POST", "/v1/prepare/sessions", 403],
+    ["text/javascript", "PUT", "/v1/desktop/update-observations", 403],
+    ["text/javascript", "GET", "/v1/spaces/%E0%A4%A/files", 403],
+    ["text/javascript", "GET", "/_serverFn/load", 403],
+    ["text/javascript", "POST", "/v1/people-computers/d-9/lanes/prod/folders/select", 409],
+  ])("an answer labelled %s to %s %s (%i) is never sniffed", async (type, method, path, status) => {
+    const { cloud, send } = await forwarding();
+    const script = "window.ran = true;";
+    cloud.route("GET", /\/content$/, answer.reply(200, script, { "content-type": type }));
+    cloud.route("GET", "/v1/inbox/missing", answer.reply(404, script, { "content-type": type }));
+    cloud.route("GET", "/v1/inbox/redirect", answer.redirect("/v1/inbox/missing"));
+    cloud.route("GET", ACCOUNT_SESSION_PATH, answer.reply(200, script, { "content-type": type }));
+    const response = await send(path, { method, body: method === "GET" ? null : "{}" });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
   });
 
   it.each([
@@ -408,6 +563,16 @@ describe("working-folder requests", () => {
     ["POST", select("device-2"), FOLDER_COMPUTER_MISMATCH],
     ["POST", select("device-1", "canary"), FOLDER_COMPUTER_MISMATCH],
     ["POST", "/v1/People-Computers/device-2/Lanes/prod/folders/select", FOLDER_COMPUTER_MISMATCH],
+    ["POST", "/v1/people-computers/device-2/lanes/prod/folders/select;x", FOLDER_COMPUTER_MISMATCH],
+    ["POST", "/v1/people-computers/device-2/lanes/prod/folders/select.", FOLDER_COMPUTER_MISMATCH],
+    ["POST", "/v1/people-computers//device-2/lanes/prod/folders/select", FOLDER_COMPUTER_MISMATCH],
+    [
+      "POST",
+      "/v1/people-computers/device-1%252F..%252Fdevice-2/lanes/prod/folders/select",
+      FOLDER_COMPUTER_MISMATCH,
+    ],
+    ["POST", select("DEVICE-1"), FOLDER_COMPUTER_MISMATCH],
+    ["POST", select("device-1."), FOLDER_COMPUTER_MISMATCH],
     [
       "PUT",
       "/v1/people-computers/device-2/lanes/prod/agent-profiles/p-1/workspace",
@@ -428,6 +593,19 @@ describe("working-folder requests", () => {
     const { cloud, send } = await forwarding();
     cloud.route("POST", select("device-1"), ok());
     const response = await send(select("device-1"), { method: "POST", body: "{}" });
+    expect(await response.text()).toBe("forwarded");
+  });
+
+  it("forwards a request for this computer whose id the page had to encode", async () => {
+    const { cloud, send } = await forwarding({
+      readLocalComputer: async () => ({
+        ...THIS_COMPUTER,
+        target: { deviceId: "device:1 a+b", runtimeLane: "prod" },
+      }),
+    });
+    const path = select(encodeURIComponent("device:1 a+b"));
+    cloud.route("POST", path, ok());
+    const response = await send(path, { method: "POST", body: "{}" });
     expect(await response.text()).toBe("forwarded");
   });
 

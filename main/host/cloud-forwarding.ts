@@ -15,6 +15,14 @@ import {
 import type { DesktopLocalComputer } from "../../schemas/desktop/installed-target";
 import type { CloudRequestInit } from "./pilot-auth";
 import type { CloudForwarder } from "./pilot-protocol";
+import {
+  canonicalValue,
+  folded,
+  hasQueryKey,
+  type PathReading,
+  pathReadings,
+  readsAs,
+} from "./route-readings";
 import type { TransportObservation, TransportRequestOutcome } from "./transport-diagnostics";
 
 export const INVALID_PATH_MESSAGE = "Invalid Desktop request path";
@@ -43,7 +51,6 @@ export const FOLDER_ACCOUNT_CHANGED = {
 
 const API_PREFIX = "/v1/";
 const CLOUD_ROOTS = new Set(["v1", "_serverfn"]);
-const ANY_SEPARATOR = /[/\\]/;
 /** Path normalisation does not depend on the host: any https base resolves a path the same. */
 const NORMALISING_BASE = "https://cloud.invalid";
 
@@ -106,8 +113,10 @@ const ROUTE_SEGMENTS = LOCAL_CONTROL_ROUTES.map((route) => ({
   segments: route.path.split("/"),
 }));
 
-const CONNECTION_ADOPTION_PATH = "/v1/local-runtimes";
+const CONNECTION_ADOPTION_SEGMENTS = "/v1/local-runtimes".split("/");
 const CONNECTION_ADOPTION_KEY = "connectionIdentityAdoption";
+const UPDATE_OBSERVATION_SEGMENTS = DESKTOP_UPDATE_OBSERVATION_PATH.split("/");
+const ACCOUNT_SESSION_SEGMENTS = ACCOUNT_SESSION_PATH.split("/");
 
 const WORKING_FOLDER_POST_ACTIONS = new Set([
   "folders/select",
@@ -177,87 +186,49 @@ export interface CloudForwardingInput {
   readonly observe?: (observation: TransportObservation) => void;
 }
 
-function plainText(status: number, text: string, headers?: Record<string, string>): Response {
-  return new Response(text, headers === undefined ? { status } : { status, headers });
+/**
+ * Every answer on a cloud path carries it, so that a browser never takes one for a script or a
+ * style sheet whatever its content type says.
+ */
+const NOSNIFF = { "x-content-type-options": "nosniff" } as const;
+
+function plainText(status: number, text: string, headers: Record<string, string> = {}): Response {
+  return new Response(text, { status, headers: { ...headers, ...NOSNIFF } });
 }
 
 function folderRefusal(body: { readonly code: string; readonly message: string }): Response {
   return new Response(JSON.stringify({ code: body.code, message: body.message }), {
     status: 409,
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...NOSNIFF },
   });
 }
 
-function withoutTrailingEmpty(segments: readonly string[]): readonly string[] {
-  let end = segments.length;
-  while (end > 1 && segments[end - 1] === "") end -= 1;
-  return segments.slice(0, end);
-}
-
-/**
- * The ways the cloud's router may read a request path, each as decoded segments (segment 0 is
- * the empty text before the leading slash), without trailing empty segments: split at "/" and
- * then decoded, and decoded first with "\" as a separator and dot segments resolved, as a router
- * that decodes "%2F" would. A check that refuses a route refuses it under any reading. Null for
- * a path that does not decode.
- */
-function pathReadings(pathname: string): ReadonlyArray<readonly string[]> | null {
-  let split: string[];
-  let whole: string;
-  try {
-    split = pathname.split("/").map((segment) => decodeURIComponent(segment));
-    whole = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  const resolved = [""];
-  for (const segment of whole.split(ANY_SEPARATOR).slice(1)) {
-    if (segment === ".") continue;
-    if (segment === "..") {
-      if (resolved.length > 1) resolved.pop();
-      continue;
-    }
-    resolved.push(segment);
-  }
-  return [withoutTrailingEmpty(split), withoutTrailingEmpty(resolved)];
-}
-
-/** Literal segments compare without case: routers commonly match routes case-insensitively. */
-function sameWord(segment: string | undefined, word: string): boolean {
-  return segment !== undefined && segment.toLowerCase() === word.toLowerCase();
-}
-
-function joined(segments: readonly string[]): string {
-  return segments.join("/").toLowerCase();
-}
-
-function matchesRoute(segments: readonly string[], pattern: readonly string[]): boolean {
-  if (segments.length !== pattern.length) return false;
-  return pattern.every((part, index) => {
-    const segment = segments[index] ?? "";
-    return part.startsWith(":") ? segment !== "" : sameWord(segment, part);
-  });
-}
-
-function isLocalControlReading(segments: readonly string[], url: URL, method: string): boolean {
+function isLocalControlReading(reading: PathReading, url: URL, method: string): boolean {
   if (
     (method === "GET" || method === "HEAD") &&
-    joined(segments) === CONNECTION_ADOPTION_PATH &&
-    url.searchParams.has(CONNECTION_ADOPTION_KEY)
+    readsAs(reading.segments, CONNECTION_ADOPTION_SEGMENTS) &&
+    hasQueryKey(url, reading, CONNECTION_ADOPTION_KEY)
   ) {
     return true;
   }
   return ROUTE_SEGMENTS.some(
-    (route) => route.method === method && matchesRoute(segments, route.segments),
+    (route) => route.method === method && readsAs(reading.segments, route.segments),
   );
 }
 
-/** True for a request that only the web app may make; an undecodable path counts as one. */
+/**
+ * True for a request that only the web app may make, under any reading a router may take of it;
+ * a path that does not decode counts as one.
+ */
 export function isPilotLocalControlRequest(url: URL, method: string): boolean {
-  const readings = pathReadings(url.pathname);
+  const readings = pathReadings(url);
   if (readings === null) return true;
   const upper = method.toUpperCase();
-  return readings.some((segments) => isLocalControlReading(segments, url, upper));
+  return readings.some((reading) => isLocalControlReading(reading, url, upper));
+}
+
+function sameWord(segment: string | undefined, word: string): boolean {
+  return segment !== undefined && folded(segment) === folded(word);
 }
 
 function workingFolderTargetOf(
@@ -272,7 +243,7 @@ function workingFolderTargetOf(
   ) {
     return null;
   }
-  const action = segments.slice(6).join("/").toLowerCase();
+  const action = folded(segments.slice(6).join("/"));
   const admitted =
     method === "POST"
       ? WORKING_FOLDER_POST_ACTIONS.has(action)
@@ -287,9 +258,9 @@ function workingFolderTargetOf(
 
 /** Every computer the request names under any reading of its path. */
 function workingFolderTargets(url: URL, method: string): WorkingFolderTarget[] {
-  const readings = pathReadings(url.pathname) ?? [];
+  const readings = pathReadings(url) ?? [];
   const upper = method.toUpperCase();
-  return readings.flatMap((segments) => workingFolderTargetOf(segments, upper) ?? []);
+  return readings.flatMap((reading) => workingFolderTargetOf(reading.segments, upper) ?? []);
 }
 
 export function desktopWorkingFolderTarget(url: URL, method: string): WorkingFolderTarget | null {
@@ -312,29 +283,33 @@ export async function admitWorkingFolder(
         state?.status === "unavailable" ? state.message : FOLDER_COMPUTER_UNAVAILABLE.message,
     });
   }
+  // Readings that have not decoded everything yet still name this computer.
   const elsewhere = targets.some(
     (target) =>
-      target.deviceId !== state.target.deviceId || target.runtimeLane !== state.target.runtimeLane,
+      canonicalValue(target.deviceId) !== canonicalValue(state.target.deviceId) ||
+      canonicalValue(target.runtimeLane) !== canonicalValue(state.target.runtimeLane),
   );
   return elsewhere ? folderRefusal(FOLDER_COMPUTER_MISMATCH) : null;
 }
 
 /**
- * Refuses what the scheme handler must not forward at all: a path that does not decode, one that
- * the cloud would resolve to another path or outside the cloud prefixes, and update observations.
+ * Refuses what the scheme handler must not forward at all: a path that does not decode, update
+ * observations, and one that the cloud would resolve to another path or outside the cloud
+ * prefixes. A local-control route keeps its own refusal whichever reading reaches it: the
+ * forwarding refuses it first.
  */
-export function admitRendererCloudPath(url: URL): Response | null {
-  const readings = pathReadings(url.pathname);
+export function admitRendererCloudPath(url: URL, method: string): Response | null {
+  const readings = pathReadings(url);
+  if (readings === null) return plainText(403, INVALID_PATH_MESSAGE);
+  if (readings.some((reading) => readsAs(reading.segments, UPDATE_OBSERVATION_SEGMENTS))) {
+    return plainText(403, UPDATE_OBSERVATION_MESSAGE);
+  }
   if (
-    readings === null ||
-    new URL(url.pathname, NORMALISING_BASE).pathname !== url.pathname ||
-    readings.some((segments) => !CLOUD_ROOTS.has((segments[1] ?? "").toLowerCase()))
+    !isPilotLocalControlRequest(url, method) &&
+    (new URL(url.pathname, NORMALISING_BASE).pathname !== url.pathname ||
+      readings.some((reading) => !CLOUD_ROOTS.has(folded(reading.segments[1] ?? ""))))
   ) {
     return plainText(403, INVALID_PATH_MESSAGE);
-  }
-  const observationPath = DESKTOP_UPDATE_OBSERVATION_PATH.toLowerCase();
-  if (readings.some((segments) => joined(segments) === observationPath)) {
-    return plainText(403, UPDATE_OBSERVATION_MESSAGE);
   }
   return null;
 }
@@ -389,14 +364,16 @@ export async function sanitizeCloudResponse(
     const value = upstream.headers.get(name);
     if (value !== null && value !== "") headers.set(name, value);
   }
+  for (const [name, value] of Object.entries(NOSNIFF)) headers.set(name, value);
   const body = NULL_BODY_STATUSES.has(upstream.status) ? null : upstream.body;
   return new Response(body, { status: upstream.status, headers });
 }
 
 function isApiPath(url: URL): boolean {
-  const readings = pathReadings(url.pathname) ?? [];
+  const readings = pathReadings(url) ?? [];
   return (
-    url.pathname.startsWith(API_PREFIX) && readings.every((segments) => sameWord(segments[1], "v1"))
+    url.pathname.startsWith(API_PREFIX) &&
+    readings.every((reading) => sameWord(reading.segments[1], "v1"))
   );
 }
 
@@ -450,7 +427,7 @@ export async function forwardCloud(
   input: CloudForwardingInput,
 ): Promise<Response> {
   const method = request.method;
-  if (pathReadings(url.pathname) === null) return plainText(403, INVALID_PATH_MESSAGE);
+  if (pathReadings(url) === null) return plainText(403, INVALID_PATH_MESSAGE);
   if (isPilotLocalControlRequest(url, method)) return plainText(403, LOCAL_CONTROL_MESSAGE);
   // A path that some reading takes out of "/v1/" is held to the rules of server functions.
   const serverFunction = !isApiPath(url);
@@ -476,8 +453,8 @@ export async function forwardCloud(
   const nativeAccountRead =
     method === "GET" &&
     url.search === "" &&
-    (pathReadings(url.pathname) ?? []).some(
-      (segments) => joined(segments) === ACCOUNT_SESSION_PATH.toLowerCase(),
+    (pathReadings(url) ?? []).some((reading) =>
+      readsAs(reading.segments, ACCOUNT_SESSION_SEGMENTS),
     );
   const body = await readCloudBody(request);
   // Read after the body, so a request never leaves with the cookie of an account signed out
@@ -532,5 +509,5 @@ export async function observeCloudRequest(
 /** The scheme handler's answer for a cloud path: the path check, then the observed forwarding. */
 export function createCloudForwarder(input: CloudForwardingInput): CloudForwarder {
   return async (request, url) =>
-    admitRendererCloudPath(url) ?? (await observeCloudRequest(request, url, input));
+    admitRendererCloudPath(url, request.method) ?? (await observeCloudRequest(request, url, input));
 }

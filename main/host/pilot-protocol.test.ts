@@ -15,7 +15,7 @@ import {
 const ORIGIN = "halvrick-desktop://app";
 const SECRET = "outside the page files";
 const POLICY_TAIL =
-  "; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self'; connect-src 'self'; object-src 'none'; frame-src 'none'; base-uri 'none'";
+  "; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self'; connect-src 'self'; object-src 'none'; frame-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 const SHELL =
   "<!doctype html><html><head>" +
   '<script>window.boot = "shell";</script>' +

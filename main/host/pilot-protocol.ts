@@ -110,7 +110,7 @@ export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
   return (
     `default-src 'self'; script-src 'self' ${scriptHashes.join(" ")}; ` +
     "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self'; " +
-    "connect-src 'self'; object-src 'none'; frame-src 'none'; base-uri 'none'"
+    "connect-src 'self'; object-src 'none'; frame-src 'none'; base-uri 'none'; frame-ancestors 'none'"
   );
 }
 

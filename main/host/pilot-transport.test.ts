@@ -8,12 +8,15 @@ import {
   type FakeSessionRequest,
 } from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
-import type { PagePort } from "../platform/ports";
+import type { PagePort, RequestResourceType } from "../platform/ports";
 import type { CloudForwarder } from "./pilot-protocol";
 import { installPilotTransport } from "./pilot-transport";
 
 const RENDERER = "halvrick-desktop://app/desktop-shell";
-const CLOUD = "halvrick-desktop://app/v1/account/session";
+const CLOUD_PATH = "/v1/account/session";
+const CLOUD = `halvrick-desktop://app${CLOUD_PATH}`;
+const SPACE_FILE_PATH = "/v1/spaces/s-1/files/f-1/content";
+const SPACE_FILE = `halvrick-desktop://app${SPACE_FILE_PATH}`;
 
 function setup(owner: { current: PagePort | null }) {
   const assets = makeTempDir();
@@ -83,6 +86,31 @@ describe("installPilotTransport", () => {
     expect(forwarded).toEqual([]);
   });
 
+  it.each<[RequestResourceType, "200" | "cancelled"]>([
+    ["xhr", "200"],
+    ["image", "200"],
+    ["media", "200"],
+    ["font", "200"],
+    ["stylesheet", "200"],
+    ["ping", "200"],
+    // Scripts, JSON modules and every kind of worker.
+    ["script", "cancelled"],
+    // Object and embed.
+    ["object", "cancelled"],
+    // Audio and paint worklets, and whatever the platform cannot name.
+    ["other", "cancelled"],
+    ["cspReport", "cancelled"],
+    ["webSocket", "cancelled"],
+    ["mainFrame", "cancelled"],
+    ["subFrame", "cancelled"],
+  ])("a %s load of a cloud path from the owner's main frame: %s", async (resourceType, result) => {
+    const page = new FakePage(RENDERER);
+    const { session, forwarded } = setup({ current: page });
+    expect(await outcome(session, CLOUD, { page, resourceType })).toBe(result);
+    expect(await outcome(session, SPACE_FILE, { page, resourceType })).toBe(result);
+    expect(forwarded).toEqual(result === "200" ? [CLOUD_PATH, SPACE_FILE_PATH] : []);
+  });
+
   it("lets page file requests through from any frame", async () => {
     const page = new FakePage(RENDERER);
     const { session } = setup({ current: null });
@@ -91,6 +119,9 @@ describe("installPilotTransport", () => {
       await outcome(session, "halvrick-desktop://app/assets/x.js", { page: null, frame: null }),
     ).toBe("404");
     expect(await outcome(session, "halvrick-desktop://app/api/v1/x", { page: null })).toBe("403");
+    for (const resourceType of ["script", "object", "other"] as const) {
+      expect(await outcome(session, RENDERER, { page, resourceType }), resourceType).toBe("200");
+    }
   });
 
   it("installs once per session, even after disposal or a failed installation", () => {

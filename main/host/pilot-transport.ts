@@ -1,5 +1,10 @@
 import { DESKTOP_APP_ORIGIN } from "../../schemas/desktop/contract-values";
-import type { BeforeRequestDetails, PagePort, SessionPort } from "../platform/ports";
+import type {
+  BeforeRequestDetails,
+  PagePort,
+  RequestResourceType,
+  SessionPort,
+} from "../platform/ports";
 import {
   createPilotProtocol,
   isCloudPath,
@@ -12,6 +17,20 @@ export const TRANSPORT_ALREADY_OWNED_MESSAGE = "Desktop transport already owns t
 
 const ownedSessions = new WeakSet<SessionPort>();
 
+/**
+ * The only kinds of load that may reach a cloud path: the browser never runs their answers as
+ * code. Scripts, JSON modules and workers of every kind arrive as "script", object and embed as
+ * "object", worklets (which run script too) as "other"; documents as either frame kind.
+ */
+const PASSIVE_LOADS: ReadonlySet<RequestResourceType> = new Set([
+  "xhr",
+  "image",
+  "media",
+  "font",
+  "stylesheet",
+  "ping",
+]);
+
 function isProtected(url: URL): boolean {
   return url.protocol === `${PILOT_SCHEME}:` && isCloudPath(url.pathname);
 }
@@ -21,7 +40,7 @@ function admits(details: BeforeRequestDetails, owner: PagePort | null): boolean 
   if (details.page !== owner) return false;
   const frame = details.frame;
   if (!frame || frame !== owner.mainFrame) return false;
-  if (details.resourceType === "mainFrame" || details.resourceType === "subFrame") return false;
+  if (!PASSIVE_LOADS.has(details.resourceType)) return false;
   return isRendererUrl(frame.url, DESKTOP_APP_ORIGIN);
 }
 
