@@ -271,6 +271,9 @@ class LoopbackSession implements SessionPort {
   clearBeforeRequestFilter(): void {
     this.filter = null;
   }
+  // Permissions are the shell's concern, not the transport's; this session never sees a request.
+  setPermissionRequestHandler(): void {}
+  setPermissionCheckHandler(): void {}
   fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     return fetch(input, init);
   }
