@@ -27,14 +27,13 @@ import {
   CONNECTION_CLOUD_UNREACHABLE,
   CONNECTION_NOT_FINISHED,
   CONNECTION_OWNED_BY_ANOTHER_ACCOUNT,
-  CONNECTION_REPLY_UNREADABLE,
   type ComputerConnectionDeps,
-  createComputerAuthorizationGrant,
   createComputerConnection,
   finishConnectionSetup,
   SIGN_IN_CHANGED,
 } from "./computer-connect";
 import { ComputerOperationError } from "./connection-setup-runner";
+import { CONNECTION_REPLY_UNREADABLE } from "./device-grant-client";
 
 const USER = { id: "user_1", email: "ada@example.com", name: "Ada" };
 const OTHER = { id: "user_2", email: "grace@example.com" };
@@ -600,31 +599,4 @@ describe("finishConnectionSetup", () => {
       diagnosticsPath: "/tmp/x/d.json",
     });
   });
-});
-
-describe("createComputerAuthorizationGrant", () => {
-  it("creates and approves a device code through the given request", async () => {
-    const calls: unknown[] = [];
-    const grant = await createComputerAuthorizationGrant(
-      async (requestPath, init) => {
-        calls.push([requestPath, init]);
-        return requestPath === "/device/code" ? { device_code: "dc", user_code: "UC" } : {};
-      },
-      { clientId: "cli" },
-    );
-    expect(grant).toEqual({ deviceCode: "dc" });
-    expect(calls).toEqual([
-      ["/device/code", { method: "POST", body: { client_id: "cli" } }],
-      ["/device/approve", { method: "POST", body: { userCode: "UC" } }],
-    ]);
-  });
-
-  it.each([[{}], [{ device_code: "", user_code: "UC" }], [{ device_code: "dc" }], [null]])(
-    "refuses a code reply without both codes: %j",
-    async (reply) => {
-      await expect(createComputerAuthorizationGrant(async () => reply)).rejects.toThrow(
-        CONNECTION_REPLY_UNREADABLE,
-      );
-    },
-  );
 });

@@ -36,8 +36,11 @@ import {
   phaseForSetupEvent,
   runConnectionSetup,
 } from "./connection-setup-runner";
+import {
+  CONNECTION_REPLY_UNREADABLE,
+  createComputerAuthorizationGrant,
+} from "./device-grant-client";
 import { resolveHalvrickBin } from "./halvrick-bin";
-import { isJsonRecord } from "./json-record";
 
 export const CONNECT_IN_PROGRESS = "A computer connection is already in progress.";
 export const CONNECT_FAILED = "This computer could not connect. Try again.";
@@ -47,15 +50,11 @@ export const CONNECTION_OWNED_BY_ANOTHER_ACCOUNT =
 export const CONNECTION_NOT_FINISHED =
   "This computer has not finished connecting. Try again to check its progress.";
 export const CONNECTION_CHECK_FAILED = "Could not check the connection. Try again.";
-/** The cloud answered, but not with the record the step needs. */
-export const CONNECTION_REPLY_UNREADABLE = "Computer connection could not continue. Try again.";
 export const CONNECTION_CLOUD_UNREACHABLE =
   "Could not connect to Halvrick. Check your connection and try again.";
 
 export const PREPARE_SESSIONS_PATH = "/v1/prepare/sessions";
 export const AUTH_API_PATH = "/api/auth";
-export const DEVICE_CODE_PATH = "/device/code";
-export const DEVICE_APPROVE_PATH = "/device/approve";
 export const MAX_PROGRESS_DETAIL_LENGTH = 512;
 
 export function connectionHttpFailure(status: number): string {
@@ -92,43 +91,6 @@ export interface ComputerConnectionDeps {
 }
 
 export type ComputerConnection = (request: unknown) => Promise<DesktopComputerConnectionResult>;
-
-export type AuthorizationGrantRequest = (
-  path: string,
-  init: { method: string; body?: unknown },
-) => Promise<unknown>;
-
-export interface ComputerAuthorizationGrantOptions {
-  clientId?: string;
-}
-
-export interface ComputerAuthorizationGrant {
-  /** A secret of the run: handed to the tool only, never kept. */
-  deviceCode: string;
-}
-
-function nonEmptyField(record: unknown, key: string): string | null {
-  if (!isJsonRecord(record)) return null;
-  const value = record[key];
-  return typeof value === "string" && value.trim() !== "" ? value : null;
-}
-
-/**
- * A device authorization grant that the signed-in user approves at once: the device code is
- * created and approved with the user's session, so the tool can exchange it without a browser.
- */
-export async function createComputerAuthorizationGrant(
-  request: AuthorizationGrantRequest,
-  options: ComputerAuthorizationGrantOptions = {},
-): Promise<ComputerAuthorizationGrant> {
-  const codeBody = options.clientId === undefined ? {} : { client_id: options.clientId };
-  const codes = await request(DEVICE_CODE_PATH, { method: "POST", body: codeBody });
-  const deviceCode = nonEmptyField(codes, "device_code");
-  const userCode = nonEmptyField(codes, "user_code");
-  if (deviceCode === null || userCode === null) throw new Error(CONNECTION_REPLY_UNREADABLE);
-  await request(DEVICE_APPROVE_PATH, { method: "POST", body: { userCode } });
-  return { deviceCode };
-}
 
 function messageOf(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message.trim() !== "") return error.message;
