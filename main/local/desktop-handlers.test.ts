@@ -678,14 +678,12 @@ describe("desktop preferences", () => {
 });
 
 describe("pages in the system browser", () => {
-  it("does nothing without the opener, but refuses an external link", async () => {
+  it("does nothing without the opener, and offers no external link", async () => {
     const handlers = handlersWith();
     await expect(handlers.openWeb("/o/acme")).resolves.toBeUndefined();
     await expect(handlers.openNodeDownloadPage()).resolves.toBeUndefined();
     await expect(handlers.openDesktopDownloadPage()).resolves.toBeUndefined();
-    await expect(handlers.openExternal("https://example.com")).rejects.toThrow(
-      "Opening an external link is unavailable.",
-    );
+    expect(handlers.openExternal).toBeUndefined();
   });
 
   it("opens the pages resolved for the command environment", async () => {
@@ -700,7 +698,7 @@ describe("pages in the system browser", () => {
     await handlers.openWeb("/o/acme");
     await handlers.openNodeDownloadPage();
     await handlers.openDesktopDownloadPage();
-    await handlers.openExternal("mailto:help@example.com");
+    await handlers.openExternal?.("mailto:help@example.com");
     expect(opened).toEqual([
       "https://lane.example/",
       "https://lane.example/o/acme",

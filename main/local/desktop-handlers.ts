@@ -141,7 +141,8 @@ export interface DesktopHandlers {
   getAgents(): Promise<AgentsView>;
   setAgentEnabled(agentId: string, enabled: boolean): Promise<AgentsView>;
   openWeb(path?: string): Promise<void>;
-  openExternal(url: string): Promise<void>;
+  /** Absent when this runtime has no system browser to hand a link to. */
+  openExternal?(url: string): Promise<void>;
   openNodeDownloadPage(): Promise<void>;
   getDesktopSettings(): Promise<DesktopSettingsView>;
   setOpenAtLogin(enabled: boolean): Promise<DesktopSettingsView>;
@@ -370,10 +371,13 @@ export function createDesktopHandlers(deps: DesktopHandlerDeps): DesktopHandlers
       if (openExternal === undefined) return;
       await openExternal(urls.resolveDesktopWebUrl({ ...envOptions, path }));
     },
-    openExternal: async (url) => {
-      if (openExternal === undefined) throw new Error(OPEN_EXTERNAL_UNAVAILABLE_MESSAGE);
-      await openExternal(url);
-    },
+    ...(openExternal === undefined
+      ? {}
+      : {
+          openExternal: async (url: string) => {
+            await openExternal(url);
+          },
+        }),
     openNodeDownloadPage: async () => {
       if (openExternal === undefined) return;
       await openExternal(urls.resolveNodeDownloadUrl(envOptions));

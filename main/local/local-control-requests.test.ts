@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HALVRICK_IPC } from "../../bridge/channels";
 import { FakeFrame, FakeIpcMain, FakePage } from "../../test/support/fake-shell";
 import type { IpcSenderFacts } from "../platform/ports";
-import type { DesktopHandlers } from "./desktop-handlers";
+import { type DesktopHandlers, OPEN_EXTERNAL_UNAVAILABLE_MESSAGE } from "./desktop-handlers";
 import { createGuardedIpc } from "./guarded-ipc";
 import {
   AGENT_ID_MESSAGE,
@@ -153,6 +153,33 @@ describe("registerHalvrickIpcHandlers", () => {
       }
     }
     expect(calls).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ["a valid URL", "https://example.com"],
+    ["a URL the browser rule refuses", "javascript:alert(1)"],
+    ["a value that is no URL", { href: "https://example.com" }],
+  ])("answers openExternal without an opener as unavailable, for %s", async (_name, url) => {
+    const page = new FakePage(RENDERER_URL);
+    const ipc = new FakeIpcMain();
+    const { handlers } = recordingHandlers();
+    delete handlers.openExternal;
+    const normalized: unknown[] = [];
+    registerHalvrickIpcHandlers(
+      createGuardedIpc(ipc, () => undefined),
+      handlers,
+      {
+        ...urls,
+        normalizeExternalBrowserUrl: (value) => {
+          normalized.push(value);
+          return urls.normalizeExternalBrowserUrl(value);
+        },
+      },
+    );
+    await expect(ipc.invoke(HALVRICK_IPC.openExternal, { page }, url)).rejects.toThrow(
+      OPEN_EXTERNAL_UNAVAILABLE_MESSAGE,
+    );
+    expect(normalized).toEqual([]);
   });
 
   it("passes an operation's rejection on with its sentence", async () => {

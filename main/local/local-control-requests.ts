@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { HALVRICK_IPC, type HalvrickOperation, type RequestAnswers } from "../../bridge/channels";
 import type { Unsubscribe } from "../platform/ports";
-import type { DesktopHandlers } from "./desktop-handlers";
+import { type DesktopHandlers, OPEN_EXTERNAL_UNAVAILABLE_MESSAGE } from "./desktop-handlers";
 import type { GuardedIpc } from "./guarded-ipc";
 
 export const ENABLED_BOOLEAN_MESSAGE = "enabled must be a boolean";
@@ -85,7 +85,11 @@ function localControlRequests(
     },
     openWeb: async ([path]) =>
       handlers.openWeb(validateOpenWebInput(path, urls.isAbsoluteWebPath).path),
-    openExternal: async ([url]) => handlers.openExternal(urls.normalizeExternalBrowserUrl(url)),
+    openExternal: async ([url]) => {
+      const { openExternal } = handlers;
+      if (openExternal === undefined) throw new Error(OPEN_EXTERNAL_UNAVAILABLE_MESSAGE);
+      return openExternal(urls.normalizeExternalBrowserUrl(url));
+    },
     getDesktopSettings: () => handlers.getDesktopSettings(),
     setOpenAtLogin: async ([enabled]) =>
       handlers.setOpenAtLogin(validateOpenAtLoginInput(enabled).enabled),
