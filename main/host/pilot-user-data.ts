@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { mkdirSync, readlinkSync, realpathSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import type {
   DesktopInstalledTarget,
   DesktopPlatformLane,
@@ -63,20 +63,73 @@ function present(value: string | undefined): value is string {
   return value !== undefined && value !== "";
 }
 
+/** Enough for any chain of links a home folder has; a longer one is a loop. */
+const MAX_LINK_HOPS = 40;
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+function linkTarget(location: string): string | null {
+  try {
+    return readlinkSync(location);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where a folder is on disk, whether or not it exists yet: the real path of its nearest existing
+ * ancestor with the rest of its names. A link whose target does not exist yet is followed too,
+ * since creating the folder would create it at the link's target.
+ */
+function realLocation(target: string, hops = 0): string {
+  const rest: string[] = [];
+  let current = resolve(target);
+  for (;;) {
+    try {
+      return join(realpathSync.native(current), ...rest);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+    const linked = linkTarget(current);
+    if (linked !== null) {
+      if (hops >= MAX_LINK_HOPS) throw new Error(ISOLATION_REQUIRED);
+      return realLocation(join(resolve(dirname(current), linked), ...rest), hops + 1);
+    }
+    const parent = dirname(current);
+    if (parent === current) return join(current, ...rest);
+    rest.unshift(basename(current));
+    current = parent;
+  }
+}
+
+/** On macOS and Windows the disk usually ignores letter case, so one folder has many spellings. */
+function sameFolder(a: string, b: string, platform: PlatformName): boolean {
+  if (platform === "darwin" || platform === "win32") return a.toLowerCase() === b.toLowerCase();
+  return a === b;
+}
+
 /**
  * A development host never shares the user's own tool home or window data: both folders must be
- * the isolated ones that the repository's start command sets up.
+ * the isolated ones that the repository's start command sets up. The folders are compared where
+ * they are on disk, so a link or another spelling of the user's own folder does not pass.
  */
 export function configurePilotUserData(app: AppPort, env: Environment): string {
   const toolHome = env.HALVRICK_HOME;
   const userData = env.HALVRICK_DESKTOP_USER_DATA_DIR;
   if (!present(toolHome) || !present(userData)) throw new Error(ISOLATION_REQUIRED);
-  const home = resolve(toolHome);
-  if (home === resolve(app.getPath("home"), DEFAULT_TOOL_HOME)) {
-    throw new Error(ISOLATION_REQUIRED);
-  }
   const folder = resolve(userData);
-  if (folder !== join(home, ...ISOLATED_USER_DATA)) throw new Error(ISOLATION_REQUIRED);
+  let isolated: boolean;
+  try {
+    const home = realLocation(toolHome);
+    isolated =
+      !sameFolder(home, realLocation(join(app.getPath("home"), DEFAULT_TOOL_HOME)), app.platform) &&
+      sameFolder(realLocation(folder), join(home, ...ISOLATED_USER_DATA), app.platform);
+  } catch (cause) {
+    throw new Error(ISOLATION_REQUIRED, { cause });
+  }
+  if (!isolated) throw new Error(ISOLATION_REQUIRED);
   takeUserData(app, folder, ISOLATION_NOT_EFFECTIVE);
   return folder;
 }
