@@ -14,6 +14,7 @@ import {
 } from "../../schemas/desktop/contract-values";
 import { signedCodesignDisplay } from "../../test/support/cli-binary-fixtures";
 import { answer, type FakeCloud, startFakeCloud } from "../../test/support/fake-cloud";
+import { refuseRemovals } from "../../test/support/refusing-file-system";
 import { makeTempDir } from "../../test/support/temp-dir";
 import {
   type CliBinaryDownloadProgress,
@@ -31,6 +32,11 @@ import {
 import type { EnvironmentMap } from "./environment-keys";
 import type { ExecError, ExecOptions, ExecPort } from "./platform-command";
 import { HALVRICK_SIGNATURE_REQUEST, SIGNATURE_VERIFIED } from "./windows-authenticode";
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const { refusingFileSystem } = await import("../../test/support/refusing-file-system");
+  return refusingFileSystem(await importOriginal());
+});
 
 const MAC: ManagedBinaryHost = { platform: "darwin", arch: "arm64" };
 const WINDOWS: ManagedBinaryHost = { platform: "win32", arch: "x64" };
@@ -860,5 +866,24 @@ describe("DownloadProgressThrottle", () => {
     throttle.stop();
     vi.advanceTimersByTime(1000);
     expect(sent).toEqual([1, 2]);
+  });
+});
+
+describe("installManagedBinary when its temporary folder cannot be removed", () => {
+  it.each<[string, ExecAnswer, string | null]>([
+    ["an install", installResult("darwin-arm64", MAC_POINTER), null],
+    ["a failed install", { code: 2 }, "Command failed"],
+  ])("keeps the outcome of %s and names the folder in the log", async (_, installSelf, failure) => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "darwin-arm64": macRelease(cloud) });
+    const { calls, exec } = fakeExec({ installSelf });
+    refuseRemovals((name) => name.startsWith("halvrick-desktop-install-"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const run = installManagedBinary(cloud.origin, { env: {}, exec }, {}, MAC);
+    if (failure === null) await expect(run).resolves.toBe(MAC_POINTER);
+    else await expect(run).rejects.toThrow(failure);
+    const folder = installFolderOf(calls);
+    expect(JSON.stringify(warn.mock.calls)).toContain(path.basename(folder));
+    warn.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, open, rm } from "node:fs/promises";
+import { chmod, mkdtemp, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -36,6 +36,7 @@ import {
 } from "./environment-keys";
 import { execOutcome } from "./exec-outcome";
 import { awaitExec, type ExecPort, execPlatformFile } from "./platform-command";
+import { removeTemporary } from "./temporary-cleanup";
 import { type SignatureCheckExecute, verifyWindowsArtifactSignature } from "./windows-authenticode";
 import { isAbsoluteWindowsPath } from "./windows-paths";
 
@@ -323,10 +324,6 @@ async function runInstallSelf(
   return result.currentPointerPath;
 }
 
-async function removeInstallFolder(folder: string): Promise<void> {
-  await rm(folder, { recursive: true, force: true, maxRetries: 3 });
-}
-
 /**
  * Puts a verified copy of the tool on this computer and answers the installed tool's path. The
  * downloaded binary runs only after its digest and code signature were proved; nothing outside
@@ -418,13 +415,8 @@ export async function installManagedBinary(
   } finally {
     throttle.stop();
   }
-  // The removal's own failure decides only when nothing failed before it.
-  const removal = removeInstallFolder(folder);
-  if (!outcome.ok) {
-    await removal.catch(() => undefined);
-    throw outcome.error;
-  }
-  await removal;
+  await removeTemporary(folder);
+  if (!outcome.ok) throw outcome.error;
   return outcome.value;
 }
 

@@ -8,6 +8,7 @@ import type {
 import { SERVICE_ACCOUNT_STOP_REFUSED_CODE } from "../../schemas/desktop/contract-values";
 import type { DesktopSession } from "../../schemas/desktop/installed-target";
 import { type FakeToolBehaviour, writeFakeTools } from "../../test/support/fake-tool";
+import { refuseRemovals } from "../../test/support/refusing-file-system";
 import { makeTempDir } from "../../test/support/temp-dir";
 import {
   type ComputerDisconnectionDeps,
@@ -18,8 +19,17 @@ import {
   DISCONNECT_UNCONFIRMED_MESSAGE,
   presentDisconnectFailure,
 } from "./computer-disconnect";
-import { ComputerOperationError } from "./connection-setup-runner";
+import {
+  ComputerOperationError,
+  SETUP_LOG_FILENAME,
+  SETUP_TEMP_PREFIX,
+} from "./connection-setup-runner";
 import type { ExecPort } from "./platform-command";
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const { refusingFileSystem } = await import("../../test/support/refusing-file-system");
+  return refusingFileSystem(await importOriginal());
+});
 
 const USER = { id: "user-1", email: "ada@example.com", name: "Ada" };
 const CONNECTION = { deviceId: "device-1", runtimeLane: "prod" } as const;
@@ -214,6 +224,27 @@ describe("createComputerDisconnection", () => {
     const t = setup({ disconnect: behaviour });
     const result = await t.disconnect(REQUEST);
     expect(result).toMatchObject(expected);
+    const diagnosticsPath = "diagnosticsPath" in result ? result.diagnosticsPath : undefined;
+    expect(diagnosticsPath !== undefined && existsSync(diagnosticsPath)).toBe(true);
+  });
+
+  it("reads an account mismatch as connection_changed when the run's files cannot be removed", async () => {
+    const t = setup({
+      disconnect: {
+        stdout: [failingLine("service.account_admission.account_mismatch")],
+        exitCode: 1,
+      },
+    });
+    refuseRemovals((name) => name === SETUP_LOG_FILENAME || name.startsWith(SETUP_TEMP_PREFIX));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onTestFinished(() => {
+      vi.mocked(console.warn).mockRestore();
+    });
+    const result = await t.disconnect(REQUEST);
+    expect(result).toMatchObject({
+      ...DISCONNECT_CONNECTION_CHANGED,
+      code: "service.account_admission.account_mismatch",
+    });
     const diagnosticsPath = "diagnosticsPath" in result ? result.diagnosticsPath : undefined;
     expect(diagnosticsPath !== undefined && existsSync(diagnosticsPath)).toBe(true);
   });

@@ -2,6 +2,11 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { type FakeToolScenario, writeFakeTools } from "../../test/support/fake-tool";
+import {
+  refuseRemovals,
+  refuseRenames,
+  removalRequests,
+} from "../../test/support/refusing-file-system";
 import { makeTempDir } from "../../test/support/temp-dir";
 import {
   CONNECTION_DIAGNOSTICS_FILENAME,
@@ -12,8 +17,14 @@ import {
   phaseForSetupEvent,
   runConnectionSetup,
   SETUP_FAILED_MESSAGE,
+  SETUP_LOG_FILENAME,
   SETUP_TEMP_PREFIX,
 } from "./connection-setup-runner";
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const { refusingFileSystem } = await import("../../test/support/refusing-file-system");
+  return refusingFileSystem(await importOriginal());
+});
 
 const TOKEN = "tok3n-abc";
 const DEVICE_CODE = "WXYZ-1234";
@@ -291,6 +302,82 @@ describe("runConnectionSetup", () => {
     expect(run?.env.HALVRICK_HOME).toBe("/h");
     expect(run?.env.PATH).toBeUndefined();
     expect(h.folders()).toEqual([]);
+  });
+});
+
+describe("runConnectionSetup when its files cannot be removed", () => {
+  const heldOpen = (name: string) =>
+    name === SETUP_LOG_FILENAME || name.startsWith(SETUP_TEMP_PREFIX);
+
+  function refuseAndWatch(): { warnings: () => string } {
+    refuseRemovals(heldOpen);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onTestFinished(() => {
+      warn.mockRestore();
+    });
+    return { warnings: () => JSON.stringify(warn.mock.calls) };
+  }
+
+  /** The one run folder left behind, and what its raw log still holds. */
+  function leftBehind(h: Harness): { folder: string; log: string } {
+    const [name] = h.folders();
+    if (name === undefined) throw new Error("expected the run folder to stay");
+    const folder = path.join(h.tmp, name);
+    return { folder, log: readFileSync(path.join(folder, SETUP_LOG_FILENAME), "utf8") };
+  }
+
+  it("still succeeds, retrying the removal, emptying the raw log and naming what stayed", async () => {
+    const h = harness({ stdout: [`echo ${TOKEN}`, complete] });
+    const { warnings } = refuseAndWatch();
+    await expect(runConnectionSetup(h.bin, SETUP_ARGS, {})).resolves.toBeUndefined();
+    const { folder, log } = leftBehind(h);
+    expect(log).toBe("");
+    expect(removalRequests[0]).toMatchObject({
+      name: path.basename(folder),
+      options: { recursive: true, maxRetries: 3 },
+    });
+    expect(warnings()).toContain(path.basename(folder));
+    expect(warnings()).toContain(SETUP_LOG_FILENAME);
+    expect(warnings()).not.toContain(h.tmp);
+    expect(warnings()).not.toContain("resource busy");
+  });
+
+  it("still fails with the run's error, code and diagnostics, the raw log emptied", async () => {
+    const h = harness({
+      stdout: [`echo ${TOKEN}`, failing("setup.verify", "Verification failed.")],
+      exitCode: 3,
+    });
+    refuseAndWatch();
+    const error = await runFailure(h.bin);
+    expect(error).toMatchObject({ message: "Verification failed.", code: "setup.verify" });
+    expect(diagnosticsOf(error).exitCode).toBe(3);
+    const { folder, log } = leftBehind(h);
+    expect(path.dirname(error.diagnosticsPath)).toBe(folder);
+    expect(log).toBe("");
+  });
+
+  it("still fails with the run's error when its diagnostics file cannot be written", async () => {
+    const h = harness({
+      stdout: [`echo ${TOKEN}`, failing("setup.verify", "Verification failed.")],
+    });
+    const { warnings } = refuseAndWatch();
+    refuseRenames((name) => name === CONNECTION_DIAGNOSTICS_FILENAME);
+    const error = await runFailure(h.bin);
+    expect(error).toMatchObject({ message: "Verification failed.", code: "setup.verify" });
+    expect(leftBehind(h).log).toBe("");
+    expect(warnings()).toContain(CONNECTION_DIAGNOSTICS_FILENAME);
+  });
+
+  it("still fails with the start failure when the tool cannot start", async () => {
+    const h = harness({});
+    refuseAndWatch();
+    const error: unknown = await runConnectionSetup(
+      path.join(makeTempDir(), "halvrick"),
+      SETUP_ARGS,
+      {},
+    ).catch((reason: unknown) => reason);
+    expect((error as Error).message).toMatch(/^Halvrick Tools could not start\. /);
+    expect(leftBehind(h).log).toBe("");
   });
 });
 

@@ -1,5 +1,5 @@
 import { type StatsListener, unwatchFile, watchFile } from "node:fs";
-import { type FileHandle, mkdtemp, open, rm } from "node:fs/promises";
+import { type FileHandle, mkdtemp, open, truncate } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -17,6 +17,7 @@ import { PRIVATE_FILE_MODE, writeFileAtomic } from "./atomic-file";
 import { type DetachedExit, type DetachedRun, startDetachedProcess } from "./detached-run";
 import { type EnvironmentMap, normalizeCommandEnvironment } from "./environment-keys";
 import { type PlatformInvocation, resolvePlatformCommand } from "./platform-command";
+import { fileFailureSummary, logCleanupFailure, removeTemporary } from "./temporary-cleanup";
 
 export const SETUP_OUTPUT_POLL_INTERVAL_MS = 250;
 export const SETUP_OUTPUT_READ_BYTES = 65_536;
@@ -28,6 +29,8 @@ export const CONNECTION_DIAGNOSTICS_FILENAME = "connection-diagnostics.json";
 export const DEFAULT_SETUP_COMPLETED_EVENT = "setup.complete";
 export const DISCONNECT_COMPLETED_EVENT = "computer.disconnected";
 export const PROCESS_OUTPUT_CODE = "process.output";
+export const DIAGNOSTICS_WRITE_FAILED_TAG =
+  "[halvrick-desktop.connection_diagnostics_write_failed]";
 
 export const SETUP_FAILED_MESSAGE =
   "Halvrick could not finish connecting this computer. Review its connection details and try again.";
@@ -302,6 +305,20 @@ async function followOutput(
   }
 }
 
+/** The raw log may repeat the run's secrets: when the file cannot go, its contents at least do. */
+async function discardRawLog(logFile: string): Promise<void> {
+  if (await removeTemporary(logFile)) return;
+  try {
+    await truncate(logFile, 0);
+  } catch (error) {
+    logCleanupFailure(logFile, error);
+  }
+}
+
+async function discardRunFolder(folder: string, logFile: string): Promise<void> {
+  if (!(await removeTemporary(folder))) await discardRawLog(logFile);
+}
+
 /**
  * Runs one setup or disconnect command of the tool as a detached process that may outlive the
  * application, follows its output file and keeps its redacted events. A failed run leaves only
@@ -335,22 +352,23 @@ export async function runConnectionSetup(
     );
     await record.progressDelivered;
   } catch (error) {
-    await rm(folder, { recursive: true, force: true });
+    await discardRunFolder(folder, logFile);
     throw error;
   }
   if (exit.code === 0 && record.completed) {
-    await rm(folder, { recursive: true, force: true });
+    await discardRunFolder(folder, logFile);
     return;
   }
+  // The run's failure is the outcome: a diagnostics file that cannot be written, or a raw log
+  // that cannot be removed, is logged and does not take its place.
   const diagnosticsPath = path.join(folder, CONNECTION_DIAGNOSTICS_FILENAME);
   try {
     const diagnostics = { exitCode: exit.code, events: record.events };
     await writeFileAtomic(diagnosticsPath, `${JSON.stringify(diagnostics, null, 2)}\n`);
-    await rm(logFile, { force: true });
   } catch (error) {
-    await rm(folder, { recursive: true, force: true });
-    throw error;
+    console.warn(DIAGNOSTICS_WRITE_FAILED_TAG, fileFailureSummary(diagnosticsPath, error));
   }
+  await discardRawLog(logFile);
   throw new ComputerOperationError(
     record.failureMessage ?? defaultFailureMessage(completedEvent),
     diagnosticsPath,
