@@ -20,7 +20,7 @@ import {
   followDesktopSignIn,
   mountAuthServer,
 } from "../../test/support/auth-server";
-import { answer, CLOUD_PATHS, startFakeCloud } from "../../test/support/fake-cloud";
+import { answer, CLOUD_PATHS, neverAnswer, startFakeCloud } from "../../test/support/fake-cloud";
 import { bindFakeElectron } from "../../test/support/fake-electron-module";
 import {
   FakeApp,
@@ -38,8 +38,12 @@ import {
   FakeWindowFactory,
 } from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
+import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
 import { createGuardedIpc } from "../local/guarded-ipc";
-import { COMPATIBILITY_UNSUPPORTED } from "../local/server-compatibility";
+import {
+  COMPATIBILITY_UNAVAILABLE,
+  COMPATIBILITY_UNSUPPORTED,
+} from "../local/server-compatibility";
 import type { WindowCreationOptions } from "../platform/ports";
 import { resolveDesktopEnvPreset, resolveDesktopWebUrl } from "../shell/navigation-urls";
 import { type ComputerOperationsDeps, createComputerOperations } from "./computer-operations";
@@ -548,6 +552,30 @@ describe("compatibility and the session", () => {
     expect(await h.request(PILOT_IPC.platform)).toMatchObject({ webOrigin: cloud.origin });
 
     expect(await h.request(PILOT_IPC.session)).toEqual({ user: null });
+    expect(await h.request(PILOT_IPC.session)).toEqual({ user: null });
+    expect(cloud.requestsTo(CLOUD_PATHS.compatibility)).toHaveLength(2);
+  });
+
+  it("gives up on a check the cloud never answers and checks again at the next need", async () => {
+    const { cloud } = await signInPeer(DESKTOP_TEST_AUTH_SCHEME, DESKTOP_TEST_CLIENT_ID);
+    cloud.routeOnce("GET", CLOUD_PATHS.compatibility, neverAnswer);
+    cloud.route("GET", CLOUD_PATHS.compatibility, answer.compatible());
+    const h = host({ webOrigin: cloud.origin, installed: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+
+    const waiting = Promise.allSettled([
+      h.request(PILOT_IPC.session),
+      h.request(PILOT_IPC.session),
+    ]);
+    await cloud.waitForRequest(CLOUD_PATHS.compatibility);
+    await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
+    const first = await waiting;
+    expect(first.map((result) => result.status === "rejected" && result.reason.message)).toEqual([
+      COMPATIBILITY_UNAVAILABLE,
+      COMPATIBILITY_UNAVAILABLE,
+    ]);
+    vi.useRealTimers();
+
     expect(await h.request(PILOT_IPC.session)).toEqual({ user: null });
     expect(cloud.requestsTo(CLOUD_PATHS.compatibility)).toHaveLength(2);
   });

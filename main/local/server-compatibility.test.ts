@@ -1,11 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   DESKTOP_APP_ORIGIN,
   DESKTOP_COMPATIBILITY_PATH,
   DESKTOP_CONTRACT_HEADER,
   DESKTOP_CONTRACT_VERSION,
 } from "../../schemas/desktop/contract-values";
-import { answer, type CloudAnswer, startFakeCloud } from "../../test/support/fake-cloud";
+import {
+  answer,
+  type CloudAnswer,
+  neverAnswer,
+  ScriptedBody,
+  startFakeCloud,
+} from "../../test/support/fake-cloud";
 import {
   COMPATIBILITY_UNAVAILABLE,
   COMPATIBILITY_UNREACHABLE,
@@ -13,6 +19,10 @@ import {
   COMPATIBILITY_UNVERIFIABLE,
   checkDesktopCompatibility,
 } from "./server-compatibility";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("checkDesktopCompatibility", () => {
   it("asks without a session and with the contract header, and accepts the current contract", async () => {
@@ -49,5 +59,31 @@ describe("checkDesktopCompatibility", () => {
       COMPATIBILITY_UNAVAILABLE,
     );
     expect(cloud.requestsTo("/ok")).toHaveLength(0);
+  });
+
+  it.each<[string, () => CloudAnswer | Promise<CloudAnswer>]>([
+    ["accepts and never answers", neverAnswer],
+    ["answers its headers and never its body", () => answer.stream(200, new ScriptedBody())],
+  ])("reads a cloud that %s as unavailable after 15 seconds", async (_name, reply) => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", DESKTOP_COMPATIBILITY_PATH, reply);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const check = checkDesktopCompatibility(cloud.origin).catch((error: unknown) => error);
+    await cloud.waitForRequest(DESKTOP_COMPATIBILITY_PATH);
+    await vi.advanceTimersByTimeAsync(14_999);
+    const early = await Promise.race([check, Promise.resolve("pending")]);
+    expect(early).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await check).toEqual(new Error(COMPATIBILITY_UNAVAILABLE));
+  });
+
+  it("reads an answer past the size bound as unverifiable", async () => {
+    const cloud = await startFakeCloud();
+    // Valid JSON and a valid record, but far more than one small answer needs.
+    const padded = `${" ".repeat(70_000)}${JSON.stringify({ contractVersion: DESKTOP_CONTRACT_VERSION })}`;
+    cloud.route("GET", DESKTOP_COMPATIBILITY_PATH, answer.reply(200, padded));
+    await expect(checkDesktopCompatibility(cloud.origin)).rejects.toThrow(
+      COMPATIBILITY_UNVERIFIABLE,
+    );
   });
 });

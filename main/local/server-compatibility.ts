@@ -5,6 +5,7 @@ import {
   DESKTOP_CONTRACT_VERSION,
 } from "../../schemas/desktop/contract-values";
 import { desktopCompatibilitySchema } from "../../schemas/desktop/installed-target";
+import { readCloudText, withCloudTimeBound } from "./bounded-cloud-read";
 
 export const COMPATIBILITY_UNREACHABLE =
   "Could not connect to Halvrick. Check your connection and try again.";
@@ -16,18 +17,21 @@ export const COMPATIBILITY_UNVERIFIABLE =
 
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
 
+/** The compatibility answer is one tiny record. */
+export const COMPATIBILITY_REPLY_MAX_BYTES = 16_384;
+
 async function readJson(response: Response): Promise<unknown> {
   try {
-    return JSON.parse(await response.text());
+    return JSON.parse(await readCloudText(response, COMPATIBILITY_REPLY_MAX_BYTES));
   } catch {
     return null;
   }
 }
 
-/** Resolves when the cloud still accepts this build's contract; the request carries no session. */
-export async function checkDesktopCompatibility(
+async function askCompatibility(
   webOrigin: string,
-  fetchCloud: CloudFetch = fetch,
+  fetchCloud: CloudFetch,
+  signal: AbortSignal,
 ): Promise<void> {
   let response: Response;
   try {
@@ -36,6 +40,7 @@ export async function checkDesktopCompatibility(
       redirect: "manual",
       cache: "no-store",
       headers: { origin: DESKTOP_APP_ORIGIN, [DESKTOP_CONTRACT_HEADER]: DESKTOP_CONTRACT_VERSION },
+      signal,
     });
   } catch {
     throw new Error(COMPATIBILITY_UNREACHABLE);
@@ -51,4 +56,19 @@ export async function checkDesktopCompatibility(
   if (!desktopCompatibilitySchema.safeParse(await readJson(response)).success) {
     throw new Error(COMPATIBILITY_UNVERIFIABLE);
   }
+}
+
+/**
+ * Resolves when the cloud still accepts this build's contract; the request carries no session.
+ * Every forwarded request waits for this check, so a cloud that takes the request and never
+ * answers reads as unavailable once the time bound passes.
+ */
+export function checkDesktopCompatibility(
+  webOrigin: string,
+  fetchCloud: CloudFetch = fetch,
+): Promise<void> {
+  return withCloudTimeBound(
+    (signal) => askCompatibility(webOrigin, fetchCloud, signal),
+    () => new Error(COMPATIBILITY_UNAVAILABLE),
+  );
 }

@@ -166,6 +166,11 @@ export const answer = {
   },
 };
 
+/** A cloud that takes the request and never answers it, not even with headers. */
+export function neverAnswer(): Promise<CloudAnswer> {
+  return new Promise(() => undefined);
+}
+
 /** An exact pathname, a pattern tested on the pathname, or a test of the whole request. */
 export type PathMatcher = string | RegExp | ((request: RecordedRequest) => boolean);
 type Scripted<A> = A | ((request: RecordedRequest) => A | Promise<A>);

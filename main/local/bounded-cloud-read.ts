@@ -1,0 +1,64 @@
+/** Ample for one small JSON answer; a cloud that has not answered by then is treated as down. */
+export const CLOUD_READ_TIMEOUT_MS = 15_000;
+/** The largest JSON answer a bounded read takes; the records it carries are a few kilobytes. */
+export const CLOUD_REPLY_MAX_BYTES = 1_048_576;
+
+/** A reply body past its size bound; the rest of it was not read. */
+export class CloudReplyTooLargeError extends Error {
+  override readonly name = "CloudReplyTooLargeError";
+
+  constructor() {
+    super("The cloud's reply is larger than this read accepts.");
+  }
+}
+
+/**
+ * Runs one read from the cloud under a time bound. When the bound trips first, the read's signal
+ * is aborted and the call fails with `timedOut()`; whatever the read does later changes nothing.
+ */
+export function withCloudTimeBound<T>(
+  read: (signal: AbortSignal) => Promise<T>,
+  timedOut: () => Error,
+  timeoutMs: number = CLOUD_READ_TIMEOUT_MS,
+): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(timedOut());
+      controller.abort();
+    }, timeoutMs);
+    read(controller.signal).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The body as UTF-8 text; past `maxBytes` the rest is not read and the call fails. */
+export async function readCloudText(
+  response: Response,
+  maxBytes: number = CLOUD_REPLY_MAX_BYTES,
+): Promise<string> {
+  const body = response.body;
+  if (body === null) return "";
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new CloudReplyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
