@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { DESKTOP_DEVELOPMENT_AUTH_SCHEME } from "../../schemas/desktop/contract-values";
 import type { DesktopInstalledTarget } from "../../schemas/desktop/installed-target";
 import {
@@ -14,6 +14,7 @@ import {
 import {
   answer,
   type FakeCloud,
+  neverAnswer,
   ScriptedBody,
   startFakeCloud,
 } from "../../test/support/fake-cloud";
@@ -25,6 +26,7 @@ import {
   FakeWindow,
 } from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
+import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
 import type { SystemBrowserPort } from "../platform/ports";
 import {
   createPilotAuth,
@@ -509,6 +511,26 @@ describe("session and sign-out failures", () => {
       const h = harness({ webOrigin: cloud.origin });
       await expect(h.auth.signOut()).rejects.toThrow(message);
       expect(h.changes).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, string, (auth: PilotAuth) => Promise<unknown>, string]>([
+    ["a session read", "/api/auth/get-session", (auth) => auth.session(), SIGN_IN_UNAVAILABLE],
+    ["a sign-out", "/api/auth/sign-out", (auth) => auth.signOut(), SIGN_OUT_FAILED],
+  ])(
+    "gives up on %s that the cloud never answers after 15 seconds",
+    async (_name, path, call, message) => {
+      const cloud = await startFakeCloud();
+      cloud.route("*", path, neverAnswer);
+      const h = harness({ webOrigin: cloud.origin });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const outcome = call(h.auth).catch((error: unknown) => error);
+      await cloud.waitForRequest(path);
+      await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
+      expect(await outcome).toEqual(new Error(message));
     },
   );
 

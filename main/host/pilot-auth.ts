@@ -14,6 +14,7 @@ import {
   type DesktopSession,
   desktopSessionSchema,
 } from "../../schemas/desktop/installed-target";
+import { withCloudTimeBound } from "../local/bounded-cloud-read";
 import type { AppPort, WindowPort } from "../platform/ports";
 import { installSignInAttempts } from "./pilot-auth-attempts";
 import { assertPilotAuthCallback } from "./pilot-auth-callback";
@@ -41,6 +42,8 @@ export interface CloudRequestInit {
   readonly method: string;
   readonly headers: Headers;
   readonly body: Uint8Array | null;
+  /** Ends the request; a bounded read aborts it when its time is up. */
+  readonly signal?: AbortSignal;
 }
 
 export interface PilotAuth {
@@ -125,6 +128,16 @@ function sessionNotifications(onSessionChanged: () => void): BetterAuthClientPlu
       },
     ],
   };
+}
+
+/** What the sign-in client's calls answer; the record checks below decide what is kept. */
+interface AuthClientReply<D> {
+  readonly data: D | null;
+  readonly error: { readonly message?: unknown } | null;
+}
+
+interface SessionData {
+  readonly user?: { readonly id: unknown; readonly email: unknown; readonly name: unknown } | null;
 }
 
 /** The service's own sentence, when its error body carries one. */
@@ -264,6 +277,7 @@ export function createPilotAuth(
         method: request.method,
         headers: Object.fromEntries(request.headers),
         body: request.body ?? undefined,
+        signal: request.signal,
         redirect: "manual",
         // The client re-encodes the segments and the query of the URL it is given; the cloud
         // receives the path exactly as the caller wrote it.
@@ -288,7 +302,12 @@ export function createPilotAuth(
         pendingSignInError = null;
         throw new Error(message);
       }
-      const { data, error } = await client().getSession({ query: { disableCookieCache: true } });
+      const read = (signal: AbortSignal) =>
+        client().getSession({ query: { disableCookieCache: true } }, { signal });
+      const { data, error } = await withCloudTimeBound<AuthClientReply<SessionData>>(
+        read,
+        () => new Error(SIGN_IN_UNAVAILABLE),
+      );
       if (error) throw new Error(serviceMessage(error, SIGN_IN_UNAVAILABLE));
       const user = data?.user;
       return desktopSessionSchema.parse({
@@ -302,7 +321,10 @@ export function createPilotAuth(
 
     async signOut() {
       try {
-        const { error } = await client().signOut();
+        const { error } = await withCloudTimeBound<AuthClientReply<unknown>>(
+          (signal) => client().signOut(undefined, { signal }),
+          () => new Error(SIGN_OUT_FAILED),
+        );
         if (error) throw new Error(serviceMessage(error, SIGN_OUT_FAILED));
       } finally {
         onSessionChanged();
