@@ -18,9 +18,15 @@ import {
   validPrepareSessionSnapshot,
   validPrepareStep,
 } from "../../schemas/desktop/prepare-session-fixtures";
-import { answer, type CloudAnswer, startFakeCloud } from "../../test/support/fake-cloud";
+import {
+  answer,
+  type CloudAnswer,
+  neverAnswer,
+  startFakeCloud,
+} from "../../test/support/fake-cloud";
 import { type FakeToolBehaviour, writeFakeTools } from "../../test/support/fake-tool";
 import { makeTempDir } from "../../test/support/temp-dir";
+import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "./bounded-cloud-read";
 import {
   CONNECT_IN_PROGRESS,
   CONNECTION_CHECK_FAILED,
@@ -134,6 +140,7 @@ async function setup(options: Setup = {}) {
           method: init.method,
           headers: init.headers,
           body: init.body === null ? undefined : Buffer.from(init.body),
+          signal: init.signal,
         }),
     },
     commandDeps: {
@@ -342,6 +349,55 @@ describe("createComputerConnection", () => {
       detail: message,
     });
     expect(t.setupRuns()).toEqual([]);
+  });
+
+  it("fails the call with the unreachable sentence when the cloud never answers the prepare session", async () => {
+    const t = await setup();
+    t.cloud.routeOnce("POST", "/v1/prepare/sessions", neverAnswer);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const outcome = createComputerConnection(t.deps)(REQUEST).catch((error: unknown) => error);
+    await t.cloud.waitForRequest("/v1/prepare/sessions");
+    await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
+    expect(await outcome).toEqual(new Error(CONNECTION_CLOUD_UNREACHABLE));
+    expect(t.setupRuns()).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ["the device code", "/api/auth/device/code", "POST"],
+    ["the approval", "/api/auth/device/approve", "POST"],
+    ["the session read after the run", SESSION_PATH, "GET"],
+  ])(
+    "answers failed with the unreachable sentence when the cloud never answers %s",
+    async (_name, path, method) => {
+      const t = await setup();
+      t.cloud.routeOnce(method, path, neverAnswer);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const outcome = createComputerConnection(t.deps)(REQUEST);
+      await t.cloud.waitForRequest(path, method);
+      await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
+      await expect(outcome).resolves.toMatchObject({
+        status: "failed",
+        message: CONNECTION_CLOUD_UNREACHABLE,
+      });
+    },
+  );
+
+  it("fails the call for a prepare session reply past the size bound", async () => {
+    const padded = `${" ".repeat(CLOUD_REPLY_MAX_BYTES)}${JSON.stringify({
+      snapshot: snapshot(),
+      opaqueToken: TOKEN,
+      opaqueTokenExpiresAt: LATER,
+    })}`;
+    const t = await setup({ created: answer.reply(200, padded) });
+    await expect(createComputerConnection(t.deps)(REQUEST)).rejects.toThrow(
+      CONNECTION_REPLY_UNREADABLE,
+    );
   });
 
   it.each<[string, () => Promise<Response>]>([

@@ -21,6 +21,7 @@ import {
   prepareSessionResponseSchema,
   prepareSessionWithTokenResponseSchema,
 } from "../../schemas/desktop/prepare-session-events";
+import { CloudReplyTooLargeError, readCloudText, withCloudTimeBound } from "./bounded-cloud-read";
 import type { CommandDeps } from "./command-environment";
 import {
   assertConnectionEnvironment,
@@ -70,6 +71,7 @@ export interface ConnectionAuth {
       readonly method: string;
       readonly headers: Headers;
       readonly body: Uint8Array | null;
+      readonly signal?: AbortSignal;
     },
   ): Promise<Response>;
 }
@@ -284,23 +286,32 @@ export function createComputerConnection(deps: ComputerConnectionDeps): Computer
       });
       headers.set(...contractHeader);
       const bytes = body === undefined ? null : new TextEncoder().encode(JSON.stringify(body));
-      let response: Response;
-      try {
-        response = await deps.auth.cloudRequest(path, { method, headers, body: bytes });
-      } catch {
-        throw new Error(CONNECTION_CLOUD_UNREACHABLE);
-      }
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(connectionHttpFailure(response.status));
-      }
-      let text: string;
-      try {
-        text = await response.text();
-      } catch {
-        throw new Error(CONNECTION_CLOUD_UNREACHABLE);
-      }
-      return readJsonText(text);
+      return withCloudTimeBound(
+        async (signal) => {
+          let response: Response;
+          try {
+            response = await deps.auth.cloudRequest(path, { method, headers, body: bytes, signal });
+          } catch {
+            throw new Error(CONNECTION_CLOUD_UNREACHABLE);
+          }
+          if (response.status < 200 || response.status > 299) {
+            await response.body?.cancel().catch(() => undefined);
+            throw new Error(connectionHttpFailure(response.status));
+          }
+          let text: string;
+          try {
+            text = await readCloudText(response);
+          } catch (error) {
+            throw new Error(
+              error instanceof CloudReplyTooLargeError
+                ? CONNECTION_REPLY_UNREADABLE
+                : CONNECTION_CLOUD_UNREACHABLE,
+            );
+          }
+          return readJsonText(text);
+        },
+        () => new Error(CONNECTION_CLOUD_UNREACHABLE),
+      );
     };
 
     try {
