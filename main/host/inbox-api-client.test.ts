@@ -1,7 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
 import { type InboxItem, inboxItemSchema } from "../../schemas/desktop/inbox-items";
 import { wireInboxItem } from "../../test/support/inbox-fixtures";
+import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
 import {
+  createHalvrickApiClient,
+  INBOX_REQUEST_FAILED_CODE,
+  INBOX_RESPONSE_INVALID_CODE,
+  InboxApiError,
   inboxMessageNotificationSpaceId,
   isInboxItemInOrganizationScope,
   isInboxItemVisibleConversation,
@@ -102,5 +108,42 @@ describe("scope and visibility", () => {
     ["nothing on screen", {}, null, false],
   ] as const)("an item is visible in %s: %s", (_case, overrides, visible, shown) => {
     expect(isInboxItemVisibleConversation(item(overrides), visible)).toBe(shown);
+  });
+});
+
+describe("createHalvrickApiClient", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("gives up on a read the cloud never answers, aborting it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let signal: AbortSignal | undefined;
+    const client = createHalvrickApiClient({
+      baseUrl: "https://cloud.example",
+      transport: (_url, options) => {
+        signal = options.signal;
+        return new Promise<Response>(() => undefined);
+      },
+    });
+    const read = client
+      .getJson("/v1/inbox/items", {}, z.unknown())
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
+    const error = await read;
+    expect(error).toBeInstanceOf(InboxApiError);
+    expect(error).toMatchObject({ code: INBOX_REQUEST_FAILED_CODE, status: null });
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it("refuses an answer past the size bound", async () => {
+    const padded = `${" ".repeat(CLOUD_REPLY_MAX_BYTES)}{}`;
+    const client = createHalvrickApiClient({
+      baseUrl: "https://cloud.example",
+      transport: async () => new Response(padded, { status: 200 }),
+    });
+    await expect(client.getJson("/v1/inbox/items", {}, z.unknown())).rejects.toMatchObject({
+      code: INBOX_RESPONSE_INVALID_CODE,
+    });
   });
 });

@@ -11,6 +11,7 @@ import {
 } from "../../schemas/desktop/inbox-api";
 import type { InboxItem, InboxItemKind } from "../../schemas/desktop/inbox-items";
 import type { InboxVisibleConversation } from "../../schemas/desktop/notifications";
+import { readCloudText, withCloudTimeBound } from "../local/bounded-cloud-read";
 
 const INBOX_ITEMS_PATH = "/v1/inbox/items";
 const MESSAGE_NOTIFICATION_PREFERENCES_PATH = "/v1/inbox/message-notification-preferences";
@@ -34,6 +35,8 @@ export class InboxApiError extends Error {
 export interface ApiRequestOptions {
   readonly method: "GET";
   readonly headers: Headers;
+  /** Aborted when the read's time bound passes. */
+  readonly signal: AbortSignal;
 }
 
 /** Sends one request of the client, given as its absolute URL, and gives the answer as it is. */
@@ -60,24 +63,32 @@ export function createHalvrickApiClient(options: {
       }
       const encoded = search.toString();
       const suffix = encoded === "" ? "" : `?${encoded}`;
-      const response = await options.transport(`${origin}${path}${suffix}`, {
-        method: "GET",
-        headers: new Headers({ accept: "application/json" }),
-      });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new InboxApiError(
-          INBOX_REQUEST_FAILED_CODE,
-          `Halvrick inbox request failed (${response.status}).`,
-          response.status,
-        );
-      }
-      let body: unknown;
-      try {
-        body = await response.json();
-      } catch {
-        throw new InboxApiError(INBOX_RESPONSE_INVALID_CODE, "Halvrick inbox answer is not JSON.");
-      }
+      const body = await withCloudTimeBound(
+        async (signal) => {
+          const response = await options.transport(`${origin}${path}${suffix}`, {
+            method: "GET",
+            headers: new Headers({ accept: "application/json" }),
+            signal,
+          });
+          if (!response.ok) {
+            await response.body?.cancel().catch(() => undefined);
+            throw new InboxApiError(
+              INBOX_REQUEST_FAILED_CODE,
+              `Halvrick inbox request failed (${response.status}).`,
+              response.status,
+            );
+          }
+          try {
+            return JSON.parse(await readCloudText(response)) as unknown;
+          } catch {
+            throw new InboxApiError(
+              INBOX_RESPONSE_INVALID_CODE,
+              "Halvrick inbox answer is not JSON.",
+            );
+          }
+        },
+        () => new InboxApiError(INBOX_REQUEST_FAILED_CODE, "Halvrick inbox request timed out."),
+      );
       const checked = schema.safeParse(body);
       if (!checked.success) {
         throw new InboxApiError(

@@ -157,6 +157,7 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
           method: "GET",
           headers,
           body: null,
+          signal: options.signal,
         });
       },
     });
