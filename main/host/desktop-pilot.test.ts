@@ -52,6 +52,7 @@ import {
   type DesktopPilot,
   initializeDesktopPilot,
   NOTIFICATION_POLL_INTERVAL_MS,
+  OBSERVATION_UNANSWERED,
   PILOT_PARTITION,
   TRANSPORT_NOT_INSTALLED,
 } from "./desktop-pilot";
@@ -801,6 +802,18 @@ describe("update observations", () => {
     const failure = h.pilot.reportDesktopUpdateObservation(observation);
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.not.toThrow(/secret/);
+  });
+
+  it("gives up on an observation the cloud never answers", async () => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", CLOUD_PATHS.compatibility, answer.compatible());
+    cloud.route("PUT", CLOUD_PATHS.updateObservation, neverAnswer);
+    const h = host({ webOrigin: cloud.origin, installed: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const failure = h.pilot.reportDesktopUpdateObservation(observation).catch((e: unknown) => e);
+    await cloud.waitForRequest(CLOUD_PATHS.updateObservation);
+    await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
+    expect(await failure).toEqual(new Error(OBSERVATION_UNANSWERED));
   });
 
   it("sends nothing for an observation that fails its record", async () => {

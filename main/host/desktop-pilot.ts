@@ -18,6 +18,7 @@ import {
   desktopPlatformSchema,
 } from "../../schemas/desktop/installed-target";
 import type { DesktopNotificationReference } from "../../schemas/desktop/notifications";
+import { readCloudText, withCloudTimeBound } from "../local/bounded-cloud-read";
 import { type CommandDeps, installedCommandEnvironment } from "../local/command-environment";
 import type { EnvironmentMap } from "../local/environment-keys";
 import type { GuardedIpc } from "../local/guarded-ipc";
@@ -69,6 +70,8 @@ const DEVELOPMENT_PAGE = "pilot.html";
 /** The unvalidated development page files, beside the main script's folder. */
 const DEVELOPMENT_PAGE_FILES = "../renderer";
 const DIAGNOSTICS_FOLDER = "diagnostics";
+
+export const OBSERVATION_UNANSWERED = "Desktop observation was not answered in time.";
 
 export function observationRejectedMessage(status: number): string {
   return `Desktop observation rejected (${status})`;
@@ -303,21 +306,27 @@ export function initializeDesktopPilot(
     const headers = new Headers({ "content-type": "application/json", origin: DESKTOP_APP_ORIGIN });
     if (installed) headers.set(DESKTOP_CONTRACT_HEADER, DESKTOP_CONTRACT_VERSION);
     else headers.set(DESKTOP_WEB_BUILD_HEADER, webBuild);
-    const response = await auth.cloudRequest(DESKTOP_UPDATE_OBSERVATION_PATH, {
-      method: "PUT",
-      headers,
-      body: new TextEncoder().encode(JSON.stringify(observation)),
-    });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(observationRejectedMessage(response.status));
-    }
-    let reply: unknown = null;
-    try {
-      reply = JSON.parse(await response.text());
-    } catch {
-      // An unreadable reply fails the record check below, without the cloud's text.
-    }
+    const reply = await withCloudTimeBound(
+      async (signal) => {
+        const response = await auth.cloudRequest(DESKTOP_UPDATE_OBSERVATION_PATH, {
+          method: "PUT",
+          headers,
+          body: new TextEncoder().encode(JSON.stringify(observation)),
+          signal,
+        });
+        if (response.status < 200 || response.status > 299) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(observationRejectedMessage(response.status));
+        }
+        try {
+          return JSON.parse(await readCloudText(response)) as unknown;
+        } catch {
+          // An unreadable reply fails the record check below, without the cloud's text.
+          return null;
+        }
+      },
+      () => new Error(OBSERVATION_UNANSWERED),
+    );
     return desktopUpdateObservationResponseSchema.parse(reply);
   }
 
