@@ -18,6 +18,8 @@ import {
   DOWNLOAD_STALL_TIMEOUT_MS,
   describeUpdateFailure,
   recordUpdateFailure,
+  UPDATE_CHECK_TIMEOUT_MS,
+  UPDATE_CHECK_UNANSWERED_CODE,
 } from "./update-state-machine";
 
 const BUNDLE = "/Applications/Halvrick.app";
@@ -161,6 +163,25 @@ describe("check", () => {
     ]);
     expect(JSON.stringify(errorLog.mock.calls)).not.toContain("secret");
     expect(errorLog).toHaveBeenCalledWith("[halvrick.desktop.update_failed]", failures[0]);
+  });
+
+  it("fails a check the feed never answers with its own code, and the next request checks again", async () => {
+    const { updater, controller, failures } = setup();
+    updater.checkAnswer = () => new Promise(() => undefined);
+    const check = controller.act("check");
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_TIMEOUT_MS);
+    await check;
+    expect(controller.snapshot()).toMatchObject({ status: "error", errorStage: "check" });
+    expect(failures).toEqual([
+      expect.objectContaining({
+        stage: "check",
+        code: UPDATE_CHECK_UNANSWERED_CODE,
+        message: NATIVE,
+      }),
+    ]);
+    updater.checkAnswer = async () => ({ isUpdateAvailable: true, updateInfo: FEED });
+    await controller.act("check");
+    expect(controller.snapshot()).toMatchObject({ status: "available", version: "1.3.0" });
   });
 
   it("never asks the feed again once a download is verified", async () => {

@@ -14,6 +14,7 @@ import {
 } from "../../schemas/desktop/updater";
 import { truncateText } from "../../schemas/foundation/text";
 import { ensurePrivateDirectory, writeFileAtomic } from "../local/atomic-file";
+import { CLOUD_READ_TIMEOUT_MS, withCloudTimeBound } from "../local/bounded-cloud-read";
 import type { NativeUpdaterPort, UpdateCancellationToken } from "../platform/ports";
 import { recordMacInstallEvidence } from "./platform-update-gates";
 
@@ -21,6 +22,10 @@ export const DOWNLOAD_STALL_TIMEOUT_MS = 90_000;
 export const DOWNLOAD_STALLED_CODE = "ERR_UPDATER_DOWNLOAD_STALLED";
 export const DOWNLOAD_STALLED_MESSAGE = "Update download stopped making progress.";
 export const UPDATER_UNAVAILABLE_MESSAGE = "Desktop updater is unavailable.";
+/** The release feed is one small file; a feed that has not answered by then is treated as down. */
+export const UPDATE_CHECK_TIMEOUT_MS = CLOUD_READ_TIMEOUT_MS;
+export const UPDATE_CHECK_UNANSWERED_CODE = "ERR_UPDATER_CHECK_UNANSWERED";
+export const UPDATE_CHECK_UNANSWERED_MESSAGE = "The release feed did not answer in time.";
 export const RESTART_BLOCKED_MESSAGE = "Desktop restart blocked by unsaved work.";
 
 /** The published state before the installation identity is added to it. */
@@ -265,7 +270,15 @@ export function createAppUpdater(input: AppUpdaterInput): AppUpdateController {
       return;
     }
     change({ status: "checking", errorStage: null });
-    const result = await updater.checkForUpdates();
+    // The native updater cannot be asked to stop a check; a late answer is left unread.
+    const result = await withCloudTimeBound(
+      () => updater.checkForUpdates(),
+      () =>
+        Object.assign(new Error(UPDATE_CHECK_UNANSWERED_MESSAGE), {
+          code: UPDATE_CHECK_UNANSWERED_CODE,
+        }),
+      UPDATE_CHECK_TIMEOUT_MS,
+    );
     if (result === null) throw new Error(UPDATER_UNAVAILABLE_MESSAGE);
     if (result.isUpdateAvailable) {
       const info = result.updateInfo;
