@@ -13,21 +13,13 @@ export class CloudReplyTooLargeError extends Error {
 }
 
 /**
- * Runs one read from the cloud under a time bound. When the bound trips first, the read's signal
- * is aborted and the call fails with `timedOut()`; whatever the read does later changes nothing.
+ * Settles as `step` does, unless `ms` pass first: then `expire` runs, and the error it gives is
+ * the outcome; whatever the step does later changes nothing.
  */
-export function withCloudTimeBound<T>(
-  read: (signal: AbortSignal) => Promise<T>,
-  timedOut: () => Error,
-  timeoutMs: number = CLOUD_READ_TIMEOUT_MS,
-): Promise<T> {
-  const controller = new AbortController();
+export function settleWithin<T>(step: Promise<T>, ms: number, expire: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(timedOut());
-      controller.abort();
-    }, timeoutMs);
-    read(controller.signal).then(
+    const timer = setTimeout(() => reject(expire()), ms);
+    step.then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
@@ -37,6 +29,23 @@ export function withCloudTimeBound<T>(
         reject(error);
       },
     );
+  });
+}
+
+/**
+ * Runs one read from the cloud under a time bound. When the bound trips first, the read's signal
+ * is aborted and the call fails with `timedOut()`.
+ */
+export function withCloudTimeBound<T>(
+  read: (signal: AbortSignal) => Promise<T>,
+  timedOut: () => Error,
+  timeoutMs: number = CLOUD_READ_TIMEOUT_MS,
+): Promise<T> {
+  const controller = new AbortController();
+  return settleWithin(read(controller.signal), timeoutMs, () => {
+    const error = timedOut();
+    controller.abort(error);
+    return error;
   });
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
+import { settleWithin } from "./bounded-cloud-read";
 
 export type CliBinaryUpdateErrorKind =
   "download_failed" | "download_stalled" | "download_timed_out" | "integrity_check_failed";
@@ -333,28 +334,13 @@ function waitForDownloadProgress<T>(
   lastProgressAtMs: number,
   controller: AbortController,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const stallAtMs = lastProgressAtMs + context.policy.stallTimeoutMs;
-    const budgetEndsFirst = context.deadlineAtMs <= stallAtMs;
-    const firesAtMs = Math.min(stallAtMs, context.deadlineAtMs);
-    const timer = setTimeout(
-      () => {
-        const error = budgetEndsFirst ? timedOutError() : stalledError();
-        controller.abort(error);
-        reject(error);
-      },
-      Math.max(0, firesAtMs - monotonicNow()),
-    );
-    step.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  const stallAtMs = lastProgressAtMs + context.policy.stallTimeoutMs;
+  const budgetEndsFirst = context.deadlineAtMs <= stallAtMs;
+  const firesAtMs = Math.min(stallAtMs, context.deadlineAtMs);
+  return settleWithin(step, Math.max(0, firesAtMs - monotonicNow()), () => {
+    const error = budgetEndsFirst ? timedOutError() : stalledError();
+    controller.abort(error);
+    return error;
   });
 }
 
