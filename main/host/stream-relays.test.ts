@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { setTimeout as delay } from "node:timers/promises";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   DESKTOP_APP_ORIGIN,
   DESKTOP_CONTRACT_HEADER,
@@ -10,6 +10,7 @@ import {
 } from "../../schemas/desktop/contract-values";
 import type { DesktopSpaceStreamEvent } from "../../schemas/desktop/streams";
 import { answer, CLOUD_PATHS, type FakeCloud, startFakeCloud } from "../../test/support/fake-cloud";
+import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
 import {
   ACCOUNT_BINARY_FRAME_REASON,
   ACCOUNT_STREAM_NOT_OPEN,
@@ -186,6 +187,24 @@ describe("space streams", () => {
     );
     const page = events();
     await space.open(spaceInput(), page.emit);
+    await page.until(2);
+    expect(page.types()).toEqual(["error", "close"]);
+    expect(seen()).toEqual([["connecting"], ["error"], ["close", 1006]]);
+  });
+
+  it("give up on a handshake the cloud never answers, as an error and then a close", async () => {
+    const { cloud, space, seen } = await relays();
+    cloud.upgrade(CLOUD_PATHS.spaceStreamPattern, () => new Promise(() => undefined));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const page = events();
+    await space.open(spaceInput(), page.emit);
+    await cloud.waitForRequest(CLOUD_PATHS.spaceStreamPattern);
+    await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS - 1);
+    expect(page.types()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await page.until(2);
     expect(page.types()).toEqual(["error", "close"]);
     expect(seen()).toEqual([["connecting"], ["error"], ["close", 1006]]);

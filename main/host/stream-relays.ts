@@ -14,6 +14,7 @@ import {
   desktopSpaceStreamIdSchema,
   desktopSpaceStreamInputSchema,
 } from "../../schemas/desktop/streams";
+import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
 import type { TransportObservation, TransportStreamEvent } from "./transport-diagnostics";
 
 export const SPACE_STREAM_ALREADY_OPEN = "Space stream is already open.";
@@ -125,6 +126,12 @@ function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): Strea
     else headers[DESKTOP_WEB_BUILD_HEADER] = input.webBuild;
     const socket = new WebSocket(address, { headers, followRedirects: false });
     entry.socket = socket;
+    // A cloud that takes the connection and never answers the upgrade ends as a failed stream.
+    const handshake = setTimeout(() => {
+      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+    }, CLOUD_READ_TIMEOUT_MS);
+    socket.once("open", () => clearTimeout(handshake));
+    socket.once("close", () => clearTimeout(handshake));
     socket.on("open", () => {
       record(scope, "open");
       publish({ id, type: "open" });
