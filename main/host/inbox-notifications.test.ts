@@ -12,10 +12,13 @@ import {
   answer,
   type CloudAnswer,
   type FakeCloud,
+  neverAnswer,
   startFakeCloud,
 } from "../../test/support/fake-cloud";
 import { FakeNotifications, FakeWindow } from "../../test/support/fake-shell";
 import { wireInboxItem } from "../../test/support/inbox-fixtures";
+import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
+import { INBOX_REQUEST_FAILED_CODE } from "./inbox-api-client";
 import {
   createPilotNotifications,
   INBOX_PREVIEW_ORGANIZATION_CHANGED,
@@ -107,7 +110,7 @@ async function setup(options: { installed?: boolean } = {}) {
         return { user: user === null ? null : { id: user, email: "ada@example.com", name: "Ada" } };
       },
       cloudRequest: (path, init) =>
-        fetch(cloud.url(path), { method: init.method, headers: init.headers }),
+        fetch(cloud.url(path), { method: init.method, headers: init.headers, signal: init.signal }),
     },
     webOrigin: cloud.origin,
     installed: options.installed ?? true,
@@ -199,6 +202,18 @@ describe("inbox reads", () => {
     await h.service.setContext(CONTEXT);
     await expect(h.service.show({ ...REQUEST, itemId: ".." })).rejects.toThrow();
     expect(h.cloud.requests).toEqual([]);
+  });
+
+  it("gives up on an item the cloud never answers and shows nothing", async () => {
+    const h = await setup();
+    h.cloud.route("GET", ITEM_PATH, neverAnswer);
+    await h.service.setContext(CONTEXT);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const shown = h.service.show(REQUEST).catch((error: unknown) => error);
+    await h.cloud.waitForRequest(ITEM_PATH);
+    await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
+    expect(await shown).toMatchObject({ name: "InboxApiError", code: INBOX_REQUEST_FAILED_CODE });
+    expect(h.notifications.created).toEqual([]);
   });
 
   it("waits for the compatibility admission and sends nothing without it", async () => {
