@@ -9,6 +9,7 @@ import {
   resolveCliBinaryPlatform,
   WINDOWS_PROCESS_HELPER_FILENAME,
 } from "../../schemas/desktop/contract-values";
+import { CloudReplyTooLargeError, readCloudText } from "./bounded-cloud-read";
 import {
   type CliBinaryDownloadPolicy,
   type CliBinaryDownloadProgress,
@@ -179,53 +180,23 @@ function nonBlank(value: string | undefined): string | undefined {
  * The answer's text, refused as soon as it passes the cap: a stated length above it is refused
  * before any byte is read, and a body without one, or longer than it said, is dropped mid-way.
  */
-async function readCappedText(
-  response: Response,
-  maxBytes: number,
-  controller: AbortController,
-): Promise<string> {
-  const refuse = () => {
-    controller.abort();
-    return new Error(MANIFEST_UNAVAILABLE_MESSAGE);
-  };
-  const stated = Number(response.headers.get("content-length") ?? 0);
-  if (!(stated <= maxBytes)) {
-    await response.body?.cancel().catch(() => undefined);
-    throw refuse();
-  }
-  if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) break;
-      received += next.value.byteLength;
-      if (received > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw refuse();
-      }
-      chunks.push(next.value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks, received));
-}
-
 async function fetchManifest(manifestUrl: string) {
-  const controller = new AbortController();
   const response = await fetch(manifestUrl, {
     method: "GET",
     redirect: "error",
-    signal: AbortSignal.any([controller.signal, AbortSignal.timeout(MANIFEST_FETCH_TIMEOUT_MS)]),
+    signal: AbortSignal.timeout(MANIFEST_FETCH_TIMEOUT_MS),
   });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(MANIFEST_UNAVAILABLE_MESSAGE);
   }
-  const text = await readCappedText(response, MANIFEST_MAX_BYTES, controller);
+  let text: string;
+  try {
+    text = await readCloudText(response, MANIFEST_MAX_BYTES);
+  } catch (error) {
+    if (error instanceof CloudReplyTooLargeError) throw new Error(MANIFEST_UNAVAILABLE_MESSAGE);
+    throw error;
+  }
   return cliBinaryManifestSchema.parse(JSON.parse(text));
 }
 
