@@ -26,7 +26,7 @@ import {
   FakeWindow,
 } from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
-import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
+import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
 import type { SystemBrowserPort } from "../platform/ports";
 import {
   createPilotAuth,
@@ -533,6 +533,19 @@ describe("session and sign-out failures", () => {
       expect(await outcome).toEqual(new Error(message));
     },
   );
+
+  it("refuses a session answer past the size bound", async () => {
+    const cloud = await startFakeCloud();
+    cloud.route(
+      "GET",
+      "/api/auth/get-session",
+      answer.reply(200, `${" ".repeat(CLOUD_REPLY_MAX_BYTES)}null`, {
+        "content-type": "application/json",
+      }),
+    );
+    const h = harness({ webOrigin: cloud.origin });
+    await expect(h.auth.session()).rejects.toThrow(SIGN_IN_UNAVAILABLE);
+  });
 
   it("checks that macOS returns a development sign-in to this bundle before opening the browser", async () => {
     const h = harness({ platform: "darwin", isPackaged: false });

@@ -14,7 +14,11 @@ import {
   type DesktopSession,
   desktopSessionSchema,
 } from "../../schemas/desktop/installed-target";
-import { withCloudTimeBound } from "../local/bounded-cloud-read";
+import {
+  CloudReplyTooLargeError,
+  limitCloudReply,
+  withCloudTimeBound,
+} from "../local/bounded-cloud-read";
 import type { AppPort, WindowPort } from "../platform/ports";
 import { installSignInAttempts } from "./pilot-auth-attempts";
 import { assertPilotAuthCallback } from "./pilot-auth-callback";
@@ -302,8 +306,21 @@ export function createPilotAuth(
         pendingSignInError = null;
         throw new Error(message);
       }
-      const read = (signal: AbortSignal) =>
-        client().getSession({ query: { disableCookieCache: true } }, { signal });
+      const read = async (signal: AbortSignal) => {
+        try {
+          return await client().getSession(
+            { query: { disableCookieCache: true } },
+            {
+              signal,
+              customFetchImpl: async (url: string | URL | Request, init?: RequestInit) =>
+                limitCloudReply(await fetch(url, init)),
+            },
+          );
+        } catch (error) {
+          if (error instanceof CloudReplyTooLargeError) throw new Error(SIGN_IN_UNAVAILABLE);
+          throw error;
+        }
+      };
       const { data, error } = await withCloudTimeBound<AuthClientReply<SessionData>>(
         read,
         () => new Error(SIGN_IN_UNAVAILABLE),

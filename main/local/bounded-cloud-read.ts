@@ -49,25 +49,36 @@ export function withCloudTimeBound<T>(
   });
 }
 
+/**
+ * The same answer, whose body fails with `CloudReplyTooLargeError` once more than `maxBytes` have
+ * arrived, and stops reading from the cloud there; for readers that take the body themselves.
+ */
+export function limitCloudReply(
+  response: Response,
+  maxBytes: number = CLOUD_REPLY_MAX_BYTES,
+): Response {
+  if (response.body === null) return response;
+  let received = 0;
+  const limited = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        received += chunk.byteLength;
+        if (received > maxBytes) controller.error(new CloudReplyTooLargeError());
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+  return new Response(limited, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
 /** The body as UTF-8 text; past `maxBytes` the rest is not read and the call fails. */
-export async function readCloudText(
+export function readCloudText(
   response: Response,
   maxBytes: number = CLOUD_REPLY_MAX_BYTES,
 ): Promise<string> {
-  const body = response.body;
-  if (body === null) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    received += value.byteLength;
-    if (received > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new CloudReplyTooLargeError();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  return limitCloudReply(response, maxBytes).text();
 }
