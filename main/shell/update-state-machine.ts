@@ -14,7 +14,7 @@ import {
 } from "../../schemas/desktop/updater";
 import { truncateText } from "../../schemas/foundation/text";
 import { ensurePrivateDirectory, writeFileAtomic } from "../local/atomic-file";
-import { CLOUD_READ_TIMEOUT_MS, withCloudTimeBound } from "../local/bounded-cloud-read";
+import { CLOUD_READ_TIMEOUT_MS, settleWithin } from "../local/bounded-cloud-read";
 import type { NativeUpdaterPort, UpdateCancellationToken } from "../platform/ports";
 import { recordMacInstallEvidence } from "./platform-update-gates";
 
@@ -271,13 +271,10 @@ export function createAppUpdater(input: AppUpdaterInput): AppUpdateController {
     }
     change({ status: "checking", errorStage: null });
     // The native updater cannot be asked to stop a check; a late answer is left unread.
-    const result = await withCloudTimeBound(
-      () => updater.checkForUpdates(),
-      () =>
-        Object.assign(new Error(UPDATE_CHECK_UNANSWERED_MESSAGE), {
-          code: UPDATE_CHECK_UNANSWERED_CODE,
-        }),
-      UPDATE_CHECK_TIMEOUT_MS,
+    const result = await settleWithin(updater.checkForUpdates(), UPDATE_CHECK_TIMEOUT_MS, () =>
+      Object.assign(new Error(UPDATE_CHECK_UNANSWERED_MESSAGE), {
+        code: UPDATE_CHECK_UNANSWERED_CODE,
+      }),
     );
     if (result === null) throw new Error(UPDATER_UNAVAILABLE_MESSAGE);
     if (result.isUpdateAvailable) {
