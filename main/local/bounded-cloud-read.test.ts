@@ -65,6 +65,24 @@ describe("readCloudText", () => {
     await expect(readCloudText(new Response(null))).resolves.toBe("");
   });
 
+  it.each([
+    ["larger", "101"],
+    ["that is no number", "lots"],
+  ])("refuses at once an answer that states a length %s", async (_name, length) => {
+    let pulled = 0;
+    const stated = new Response(
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1;
+          controller.enqueue(new Uint8Array(1));
+        },
+      }),
+      { headers: { "content-length": length } },
+    );
+    await expect(readCloudText(stated, 100)).rejects.toBeInstanceOf(CloudReplyTooLargeError);
+    expect(pulled).toBeLessThanOrEqual(1);
+  });
+
   it("refuses a body past its bound without reading the rest", async () => {
     let pulled = 0;
     const endless = new Response(

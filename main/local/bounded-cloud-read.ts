@@ -75,10 +75,18 @@ export function limitCloudReply(
   });
 }
 
-/** The body as UTF-8 text; past `maxBytes` the rest is not read and the call fails. */
-export function readCloudText(
+/**
+ * The body as UTF-8 text; past `maxBytes` the rest is not read and the call fails, at once when
+ * the answer states a larger length (or one that is no number).
+ */
+export async function readCloudText(
   response: Response,
   maxBytes: number = CLOUD_REPLY_MAX_BYTES,
 ): Promise<string> {
+  const stated = Number(response.headers.get("content-length") ?? 0);
+  if (!(stated <= maxBytes)) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new CloudReplyTooLargeError();
+  }
   return limitCloudReply(response, maxBytes).text();
 }
