@@ -23,7 +23,9 @@ try {
       platform: "node",
       target: "node20",
       outfile,
-      external: ["electron", "esbuild"],
+      // Benchmarks run in Node: a library that loads Electron itself gets the fake shell's module.
+      alias: { electron: "./test/support/fake-electron-module.ts" },
+      external: ["esbuild"],
       banner: {
         js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
       },

@@ -1,0 +1,313 @@
+// A page request on a cloud path through the scheme handler, the forwarding and the sign-in
+// client, against the same request sent straight to the cloud with fetch: the latency of a small
+// JSON read, the memory that reading a 100 MB answer to its end costs, and the memory of a 100 MB
+// upload. Memory is measured in a fresh process per run, so one run's heap does not hide the next.
+import { execFile, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createCloudForwarder } from "../main/host/cloud-forwarding";
+import { createPilotAuth } from "../main/host/pilot-auth";
+import { createPilotProtocol } from "../main/host/pilot-protocol";
+import { DESKTOP_APP_ORIGIN, DESKTOP_WEB_BUILD_HEADER } from "../schemas/desktop/contract-values";
+import { bindFakeElectron } from "../test/support/fake-electron-module";
+import { FakeApp, FakeCredentialStore } from "../test/support/fake-shell";
+import { median, megabytes, percentile, timed } from "./support/stats";
+
+const SMALL_PATH = "/v1/inbox/summary?scope=all";
+const LARGE_PATH = "/v1/spaces/spc_1/exports/exp_1";
+const CONTENT_PATH = "/v1/spaces/spc_1/files/fil_1/content";
+const UPLOAD_PATH = "/v1/spaces/spc_1/files";
+const LARGE_BYTES = 100 * 2 ** 20;
+const CHUNK_BYTES = 64 * 2 ** 10;
+const WARM_UP_REQUESTS = 300;
+const MEASURED_REQUESTS = 3000;
+const MEMORY_ROUNDS = 3;
+const WEB_BUILD = "0123456789abcdef".repeat(4);
+const SMALL_BODY = JSON.stringify({
+  unread: 3,
+  items: [
+    { id: "itm_1", kind: "mention", title: "Ada mentioned you" },
+    { id: "itm_2", kind: "review", title: "A review waits" },
+  ],
+});
+
+/** Writes `bytes` in chunks as fast as the reader takes them. */
+async function writeLarge(response: ServerResponse, bytes: number): Promise<void> {
+  const chunk = Buffer.alloc(CHUNK_BYTES, 0x61);
+  for (let sent = 0; sent < bytes; sent += CHUNK_BYTES) {
+    if (!response.write(chunk)) {
+      await new Promise<void>((resolve) => response.once("drain", () => resolve()));
+    }
+  }
+  response.end();
+}
+
+function answer(request: IncomingMessage, response: ServerResponse): void {
+  const pathname = (request.url ?? "/").split("?")[0];
+  if (request.method === "POST" && pathname === UPLOAD_PATH) {
+    let received = 0;
+    request.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    request.on("end", () => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ received }));
+    });
+    return;
+  }
+  request.resume();
+  if (pathname === LARGE_PATH.split("?")[0] || pathname === CONTENT_PATH) {
+    response.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": String(LARGE_BYTES),
+    });
+    void writeLarge(response, LARGE_BYTES);
+    return;
+  }
+  response.writeHead(200, { "content-type": "application/json", "x-request-id": "req_1" });
+  response.end(SMALL_BODY);
+}
+
+/** The cloud runs in a process of its own, so that its work and memory fall on neither side. */
+async function startCloud(): Promise<{ origin: string; close: () => void }> {
+  const child = spawn(process.execPath, [process.argv[1] ?? "", "cloud"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.once("error", reject);
+    child.stdout.once("data", (data: Buffer) => resolve(data.toString("utf8").trim()));
+  });
+  return { origin, close: () => child.kill() };
+}
+
+async function serveCloud(): Promise<void> {
+  const server = createServer(answer);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  console.log(`http://127.0.0.1:${port}`);
+}
+
+interface Paths {
+  /** A page request through the scheme handler and the forwarding. */
+  forwarded(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+  /** The request the forwarding sends, sent straight to the cloud. */
+  direct(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+  close(): void;
+}
+
+async function startPaths(cloud: { origin: string }): Promise<Paths> {
+  const userData = mkdtempSync(path.join(tmpdir(), "halvrick-bench-"));
+  const app = new FakeApp({ paths: { userData } });
+  bindFakeElectron({
+    app,
+    credentials: new FakeCredentialStore(),
+    browser: { openExternal: async () => undefined },
+  });
+  const auth = createPilotAuth(
+    cloud.origin,
+    () => null,
+    () => undefined,
+    undefined,
+    {
+      app,
+      launch: { argv: [process.execPath], execPath: process.execPath, cwd: "/", defaultApp: false },
+    },
+  );
+  const scheme = createPilotProtocol({
+    assets: userData,
+    forward: createCloudForwarder({
+      webOrigin: cloud.origin,
+      webBuild: WEB_BUILD,
+      cookie: () => auth.cookie(),
+      fetch: (url, init) => fetch(url, init),
+      installed: false,
+      cloudRequest: (pathAndQuery, init) => auth.cloudRequest(pathAndQuery, init),
+    }),
+  });
+  const upstreamHeaders = (init: RequestInit | undefined) => {
+    const headers = new Headers(init?.headers);
+    headers.set("origin", DESKTOP_APP_ORIGIN);
+    headers.set(DESKTOP_WEB_BUILD_HEADER, WEB_BUILD);
+    headers.set("cookie", auth.cookie());
+    return headers;
+  };
+  return {
+    forwarded: (pathAndQuery, init) =>
+      scheme(new Request(`${DESKTOP_APP_ORIGIN}${pathAndQuery}`, init)),
+    direct: (pathAndQuery, init) =>
+      fetch(`${cloud.origin}${pathAndQuery}`, {
+        ...init,
+        headers: upstreamHeaders(init),
+        redirect: "manual",
+      }),
+    close: () => rmSync(userData, { recursive: true, force: true }),
+  };
+}
+
+const SMALL_INIT: RequestInit = { headers: { accept: "application/json" } };
+
+async function readSmall(response: Promise<Response>): Promise<void> {
+  const body: unknown = await (await response).json();
+  if (typeof body !== "object" || body === null) throw new Error("the small answer was not read");
+}
+
+async function latency(paths: Paths): Promise<void> {
+  const forwarded = () => readSmall(paths.forwarded(SMALL_PATH, SMALL_INIT));
+  const direct = () => readSmall(paths.direct(SMALL_PATH, SMALL_INIT));
+  for (let request = 0; request < WARM_UP_REQUESTS; request += 1) {
+    await forwarded();
+    await direct();
+  }
+  const through: number[] = [];
+  const straight: number[] = [];
+  // Interleaved, so that drift of the machine falls on both sides alike.
+  for (let request = 0; request < MEASURED_REQUESTS; request += 1) {
+    through.push(await timed(forwarded));
+    straight.push(await timed(direct));
+  }
+  const [m, d] = [median(through), median(straight)];
+  const [p, q] = [percentile(through, 0.99), percentile(straight, 0.99)];
+  console.log(
+    `small JSON GET (${SMALL_BODY.length} bytes): ${MEASURED_REQUESTS} requests each, interleaved, after ${WARM_UP_REQUESTS} warm-up`,
+  );
+  console.log(`  forwarded   median ${m.toFixed(3)} ms   p99 ${p.toFixed(3)} ms`);
+  console.log(`  direct      median ${d.toFixed(3)} ms   p99 ${q.toFixed(3)} ms`);
+  console.log(
+    `  added at the median ${(m - d).toFixed(3)} ms; median ratio ${(m / d).toFixed(3)}; p99 ratio ${(p / q).toFixed(3)}`,
+  );
+}
+
+/** A 100 MB body that arrives in chunks, as a page's upload reaches the scheme handler. */
+function pageUpload(): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (sent >= LARGE_BYTES) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(new Uint8Array(CHUNK_BYTES).fill(0x62));
+      sent += CHUNK_BYTES;
+    },
+  });
+}
+
+async function readToEnd(response: Response, sample: () => void): Promise<number> {
+  const reader = response.body?.getReader();
+  if (!reader) throw new Error("the answer has no body");
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return total;
+    total += value.byteLength;
+    sample();
+  }
+}
+
+const MEMORY_CASES = {
+  "direct 100 MB answer": (paths: Paths, sample: () => void) =>
+    paths.direct(LARGE_PATH).then((response) => readToEnd(response, sample)),
+  "forwarded 100 MB answer, ordinary path": (paths: Paths, sample: () => void) =>
+    paths.forwarded(LARGE_PATH).then((response) => readToEnd(response, sample)),
+  "forwarded 100 MB answer, file content": (paths: Paths, sample: () => void) =>
+    paths.forwarded(CONTENT_PATH).then((response) => readToEnd(response, sample)),
+  "direct 100 MB upload (bytes made in the run)": async (paths: Paths) => {
+    const body = new Uint8Array(LARGE_BYTES).fill(0x62);
+    const response = await paths.direct(UPLOAD_PATH, {
+      method: "POST",
+      body,
+      headers: { "content-type": "application/octet-stream" },
+    });
+    return ((await response.json()) as { received: number }).received;
+  },
+  "forwarded 100 MB upload": async (paths: Paths) => {
+    const response = await paths.forwarded(UPLOAD_PATH, {
+      method: "POST",
+      body: pageUpload(),
+      headers: { "content-type": "application/octet-stream" },
+      duplex: "half",
+    } as RequestInit);
+    return ((await response.json()) as { received: number }).received;
+  },
+} as const;
+type MemoryCase = keyof typeof MEMORY_CASES;
+const CASE_NAMES = Object.keys(MEMORY_CASES) as MemoryCase[];
+
+function collect(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error("run with --expose-gc");
+  gc();
+  gc();
+}
+
+/** One memory run in this process: the peak resident growth while the case runs. */
+async function memoryRun(name: MemoryCase, origin: string): Promise<void> {
+  const paths = await startPaths({ origin });
+  // A small request first, so that the code on the path is loaded before the baseline.
+  await readSmall(paths.forwarded(SMALL_PATH, SMALL_INIT));
+  await readSmall(paths.direct(SMALL_PATH, SMALL_INIT));
+  collect();
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  };
+  const timer = setInterval(sample, 1);
+  const bytes = await MEMORY_CASES[name](paths, sample);
+  clearInterval(timer);
+  sample();
+  paths.close();
+  if (bytes !== LARGE_BYTES) throw new Error(`${name}: ${bytes} bytes instead of ${LARGE_BYTES}`);
+  console.log(JSON.stringify({ growth: peak - base }));
+}
+
+async function memory(origin: string): Promise<void> {
+  const runs = new Map<MemoryCase, number[]>(CASE_NAMES.map((name) => [name, []]));
+  const script = process.argv[1] ?? "";
+  for (let round = 0; round < MEMORY_ROUNDS; round += 1) {
+    for (const name of CASE_NAMES) {
+      const run = await runChild(["--expose-gc", script, "memory", name, origin]);
+      const last = run.trim().split("\n").at(-1) ?? "";
+      runs.get(name)?.push((JSON.parse(last) as { growth: number }).growth);
+    }
+  }
+  console.log(
+    `peak resident memory growth, median of ${MEMORY_ROUNDS} fresh processes per case, interleaved (${megabytes(LARGE_BYTES)} body, ${CHUNK_BYTES / 1024} KiB chunks)`,
+  );
+  for (const name of CASE_NAMES) {
+    console.log(`  ${name.padEnd(46)} +${megabytes(median(runs.get(name) ?? []))}`);
+  }
+  const growth = (name: MemoryCase) => median(runs.get(name) ?? []);
+  console.log(
+    `  answer: forwarded ordinary path over direct ${megabytes(growth("forwarded 100 MB answer, ordinary path") - growth("direct 100 MB answer"))}; upload: forwarded / body size ${(growth("forwarded 100 MB upload") / LARGE_BYTES).toFixed(2)}, direct / body size ${(growth("direct 100 MB upload (bytes made in the run)") / LARGE_BYTES).toFixed(2)}`,
+  );
+}
+
+function runChild(args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [...args], (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout);
+    });
+  });
+}
+
+const [role, caseName, caseOrigin] = process.argv.slice(2);
+if (role === "cloud") {
+  await serveCloud();
+} else if (role === "memory") {
+  await memoryRun(caseName as MemoryCase, caseOrigin ?? "");
+} else {
+  const cloud = await startCloud();
+  const paths = await startPaths(cloud);
+  try {
+    await latency(paths);
+    await memory(cloud.origin);
+  } finally {
+    paths.close();
+    cloud.close();
+  }
+}
