@@ -127,11 +127,12 @@ async function startPaths(cloud: { origin: string }): Promise<Paths> {
       cloudRequest: (pathAndQuery, init) => auth.cloudRequest(pathAndQuery, init),
     }),
   });
+  const cookie = auth.cookie();
   const upstreamHeaders = (init: RequestInit | undefined) => {
     const headers = new Headers(init?.headers);
     headers.set("origin", DESKTOP_APP_ORIGIN);
     headers.set(DESKTOP_WEB_BUILD_HEADER, WEB_BUILD);
-    headers.set("cookie", auth.cookie());
+    headers.set("cookie", cookie);
     return headers;
   };
   return {
