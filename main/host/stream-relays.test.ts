@@ -85,7 +85,7 @@ describe("space streams", () => {
     const { cloud, space, seen } = await relays();
     cloud.upgradeOnce(
       CLOUD_PATHS.spaceStreamPattern,
-      answer.acceptUpgrade(["hello"], { code: 4000, reason: "bye" }),
+      answer.acceptUpgrade(["hello — ☃ 𝄞"], { code: 4000, reason: "bye" }),
     );
     acceptSpaces(cloud);
     const page = events();
@@ -94,7 +94,7 @@ describe("space streams", () => {
     await page.until(3);
     expect(page.seen).toEqual([
       { id: input.id, type: "open" },
-      { id: input.id, type: "message", data: "hello" },
+      { id: input.id, type: "message", data: "hello — ☃ 𝄞" },
       { id: input.id, type: "close", code: 4000, reason: "bye" },
     ]);
     const [request] = cloud.requests;

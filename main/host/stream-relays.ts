@@ -97,9 +97,11 @@ export function accountStreamAddress(webOrigin: string, input: DesktopAccountStr
   return streamUrl(webOrigin, ACCOUNT_STREAM_PATH, { organizationId: input.organizationId });
 }
 
+/** Decodes the frame where it lies: the socket hands over a Buffer, which needs no copy. */
 function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+  return Buffer.from(data).toString("utf8");
 }
 
 function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): StreamRelay {
