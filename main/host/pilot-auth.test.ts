@@ -629,7 +629,50 @@ describe("cloud requests", () => {
     expect(new TextDecoder().decode(rest?.value)).toBe("last");
   });
 
-  it("copies any other answer on the content path", async () => {
+  // The cloud holds the rest of each body until the caller has read the first piece, which is
+  // larger than any small read-ahead: an answer that is read whole before it is handed on never
+  // arrives.
+  it.each([
+    ["GET", "/v1/spaces/spc_1/exports/exp_1", 200],
+    ["POST", "/v1/spaces/spc_1/messages", 201],
+    ["GET", "/v1/inbox/items", 404],
+    ["GET", CONTENT, 500],
+  ])(
+    "streams a %s of %s answered %i to the caller while the cloud still sends",
+    async (method, path, status) => {
+      const { cloud, h } = await cloudHarness();
+      const body = new ScriptedBody();
+      cloud.route(
+        method,
+        path,
+        answer.stream(status, body, { "content-type": "application/json" }),
+      );
+      const first = "x".repeat(256 * 1024);
+      body.push(first);
+      const response = await h.auth.cloudRequest(path, {
+        method,
+        headers: new Headers(),
+        body: method === "GET" ? null : new Uint8Array([1]),
+      });
+      expect(response.status).toBe(status);
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = "";
+      while (text.length < first.length) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+      expect(text).toBe(first);
+      body.end("last");
+      for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+        text += decoder.decode(piece.value, { stream: true });
+      }
+      expect(text).toBe(`${first}last`);
+    },
+  );
+
+  it("hands any other answer on the content path on with its body", async () => {
     const { cloud, h } = await cloudHarness();
     cloud.route("GET", CONTENT, answer.reply(404, "No such file"));
     const response = await h.auth.cloudRequest(CONTENT, get);

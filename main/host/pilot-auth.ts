@@ -32,9 +32,6 @@ export const SIGN_IN_UNAVAILABLE = "Desktop sign-in is unavailable.";
 export const SIGN_OUT_FAILED = "Desktop sign-out failed.";
 export const NO_CLOUD_RESPONSE = "Halvrick did not return a response.";
 
-/** A space file's content: successful reads of it stream to their reader unread. */
-export const SPACE_FILE_CONTENT_PATH = /^\/v1\/spaces\/[^/]+\/files\/[^/]+\/content$/;
-
 const SIGN_IN_PAGE_PATH = "/desktop-sign-in";
 /** The desktop plugin's exchange of a returning link for the session cookie. */
 const TOKEN_EXCHANGE_PATH = "/api/auth/electron/token";
@@ -273,9 +270,6 @@ export function createPilotAuth(
     async cloudRequest(requestPath, request) {
       if (!requestPath.startsWith("/")) throw new Error('A cloud request path begins with "/".');
       const target = `${origin}${requestPath}`;
-      const streamsUnread =
-        (request.method === "GET" || request.method === "HEAD") &&
-        SPACE_FILE_CONTENT_PATH.test(new URL(target).pathname);
       let kept: Response | undefined;
       await client().$fetch(target, {
         method: request.method,
@@ -286,13 +280,12 @@ export function createPilotAuth(
         // The client re-encodes the segments and the query of the URL it is given; the cloud
         // receives the path exactly as the caller wrote it.
         customFetchImpl: (_url, init) => fetch(target, init),
+        // Every answer goes to the caller with its body unread, and the client, which needs only
+        // the status and the headers, gets them without the body: a body read by both would be
+        // held in memory until the slower reader had read all of it.
         onResponse: ({ response }) => {
-          if (response.ok && streamsUnread) {
-            kept = response;
-            return new Response(null, { status: response.status, headers: response.headers });
-          }
-          kept = response.clone();
-          return undefined;
+          kept = response;
+          return new Response(null, { status: response.status, headers: response.headers });
         },
       });
       if (kept === undefined) throw new Error(NO_CLOUD_RESPONSE);
