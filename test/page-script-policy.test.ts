@@ -313,7 +313,7 @@ async function serveApplication(cloud: FakeCloud) {
     fetch(cloud.url(target), {
       method: init.method,
       headers: init.headers,
-      body: init.body === null ? null : Buffer.from(init.body),
+      body: init.body === null ? null : Buffer.concat([init.body].flat()),
       redirect: "manual",
     });
   const dispose = installPilotTransport(session, () => owner, {

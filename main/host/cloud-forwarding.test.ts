@@ -61,7 +61,7 @@ async function forwarding(setup: Setup = {}) {
     return fetch(cloud.url(path), {
       method: init.method,
       headers: init.headers,
-      body: init.body === null ? null : Buffer.from(init.body),
+      body: init.body === null ? null : Buffer.concat([init.body].flat()),
       redirect: "manual",
     });
   };

@@ -320,9 +320,19 @@ export function httpOutcome(response: Response): TransportRequestOutcome {
   return "http";
 }
 
-export async function readCloudBody(request: Request): Promise<Uint8Array<ArrayBuffer> | null> {
+/**
+ * The page's whole body, in the pieces it arrived in. Joining them, as reading it into one buffer
+ * does, would hold the body twice at once; the pieces are sent upstream as they are.
+ */
+export async function readCloudBody(request: Request): Promise<Uint8Array<ArrayBuffer>[] | null> {
   if (request.method === "GET" || request.method === "HEAD") return null;
-  return new Uint8Array(await request.arrayBuffer());
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  const reader = request.body?.getReader();
+  if (!reader) return pieces;
+  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+    pieces.push(piece.value);
+  }
+  return pieces;
 }
 
 async function isAccountSession(upstream: Response): Promise<boolean> {
@@ -386,7 +396,7 @@ export async function fetchCloudResponse(
   request: Request,
   url: URL,
   input: CloudForwardingInput,
-  init: CloudRequestInit & { readonly body: Uint8Array<ArrayBuffer> | null },
+  init: CloudRequestInit & { readonly body: Uint8Array<ArrayBuffer>[] | null },
   nativeAccountRead: boolean,
 ): Promise<Response> {
   const start = performance.now();
@@ -400,7 +410,7 @@ export async function fetchCloudResponse(
         : await input.fetch(new URL(target, input.webOrigin).toString(), {
             method: init.method,
             headers: init.headers,
-            body: init.body,
+            body: init.body === null ? null : new Blob(init.body),
             redirect: "manual",
           });
   } catch (error) {

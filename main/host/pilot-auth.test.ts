@@ -581,6 +581,20 @@ describe("cloud requests", () => {
     expect(sent?.body.toString()).toBe('{"a":1}');
   });
 
+  it.each([
+    ["bytes", new TextEncoder().encode("one two"), "one two"],
+    ["pieces", [new TextEncoder().encode("one "), new TextEncoder().encode("two")], "one two"],
+    ["no pieces", [], ""],
+  ])("sends a body of %s whole, with its length", async (_label, body, sent) => {
+    const { cloud, h } = await cloudHarness();
+    cloud.route("POST", "/v1/uploads", answer.json({ ok: true }));
+    await h.auth.cloudRequest("/v1/uploads", { method: "POST", headers: new Headers(), body });
+    const [request] = cloud.requests;
+    expect(request?.body.toString()).toBe(sent);
+    expect(request?.headers["content-length"]).toBe(String(Buffer.byteLength(sent)));
+    expect(request?.headers["transfer-encoding"]).toBeUndefined();
+  });
+
   it("returns a redirect unfollowed", async () => {
     const { cloud, h } = await cloudHarness();
     cloud.route("GET", "/v1/moved", answer.redirect("/v1/elsewhere"));

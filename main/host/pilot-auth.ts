@@ -39,10 +39,13 @@ const TOKEN_EXCHANGE_PATH = "/api/auth/electron/token";
 const CALLBACK_PATH = "/auth/callback";
 const CALLBACK_TOKEN_PREFIX = "#token=";
 
+/** A request body: bytes, or the pieces of a body that was read whole, in order. */
+export type CloudRequestBody = Uint8Array | readonly Uint8Array[];
+
 export interface CloudRequestInit {
   readonly method: string;
   readonly headers: Headers;
-  readonly body: Uint8Array | null;
+  readonly body: CloudRequestBody | null;
   /** Ends the request; a bounded read aborts it when its time is up. */
   readonly signal?: AbortSignal;
 }
@@ -72,6 +75,35 @@ export interface PilotAuthDeps {
   readonly launch: PilotAuthLaunch;
   /** The clock of sign-in attempts, in milliseconds. */
   readonly now?: () => number;
+}
+
+type StreamedRequestInit = RequestInit & { readonly duplex?: "half" };
+
+/**
+ * What fetch sends for a body. Bytes handed to fetch are copied first; a stream over the same
+ * pieces is sent as they are, with their length, so that the body is held once.
+ */
+function sentBody(body: CloudRequestBody | null): {
+  readonly init: StreamedRequestInit;
+  readonly length: number | null;
+} {
+  if (body === null) return { init: {}, length: null };
+  const pieces = body instanceof Uint8Array ? [body] : body;
+  const length = pieces.reduce((total, piece) => total + piece.byteLength, 0);
+  if (length === 0) return { init: { body: new Uint8Array(0) }, length };
+  let next = 0;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        const piece = pieces[next];
+        next += 1;
+        if (piece === undefined) controller.close();
+        else controller.enqueue(piece);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { init: { body: stream, duplex: "half" }, length };
 }
 
 /** One store of the desktop plugin per web origin, with the same name on every start. */
@@ -270,16 +302,18 @@ export function createPilotAuth(
     async cloudRequest(requestPath, request) {
       if (!requestPath.startsWith("/")) throw new Error('A cloud request path begins with "/".');
       const target = `${origin}${requestPath}`;
+      const upload = sentBody(request.body);
+      const headers = Object.fromEntries(request.headers);
+      if (upload.length !== null) headers["content-length"] = String(upload.length);
       let kept: Response | undefined;
       await client().$fetch(target, {
         method: request.method,
-        headers: Object.fromEntries(request.headers),
-        body: request.body ?? undefined,
+        headers,
         signal: request.signal,
         redirect: "manual",
         // The client re-encodes the segments and the query of the URL it is given; the cloud
         // receives the path exactly as the caller wrote it.
-        customFetchImpl: (_url, init) => fetch(target, init),
+        customFetchImpl: (_url, init) => fetch(target, { ...init, ...upload.init }),
         // Every answer goes to the caller with its body unread, and the client, which needs only
         // the status and the headers, gets them without the body: a body read by both would be
         // held in memory until the slower reader had read all of it.
