@@ -25,6 +25,7 @@ import {
   FakeCredentialStore,
   FakeWindow,
 } from "../../test/support/fake-shell";
+import { HELD_FIRST_PIECE, readPastHeldPiece } from "../../test/support/held-body";
 import { makeTempDir } from "../../test/support/temp-dir";
 import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
 import type { SystemBrowserPort } from "../platform/ports";
@@ -643,9 +644,6 @@ describe("cloud requests", () => {
     expect(new TextDecoder().decode(rest?.value)).toBe("last");
   });
 
-  // The cloud holds the rest of each body until the caller has read the first piece, which is
-  // larger than any small read-ahead: an answer that is read whole before it is handed on never
-  // arrives.
   it.each([
     ["GET", "/v1/spaces/spc_1/exports/exp_1", 200],
     ["POST", "/v1/spaces/spc_1/messages", 201],
@@ -661,28 +659,16 @@ describe("cloud requests", () => {
         path,
         answer.stream(status, body, { "content-type": "application/json" }),
       );
-      const first = "x".repeat(256 * 1024);
-      body.push(first);
+      body.push(HELD_FIRST_PIECE);
       const response = await h.auth.cloudRequest(path, {
         method,
         headers: new Headers(),
         body: method === "GET" ? null : new Uint8Array([1]),
       });
       expect(response.status).toBe(status);
-      const reader = response.body!.getReader();
-      const decoder = new TextDecoder();
-      let text = "";
-      while (text.length < first.length) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        text += decoder.decode(value, { stream: true });
-      }
-      expect(text).toBe(first);
-      body.end("last");
-      for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
-        text += decoder.decode(piece.value, { stream: true });
-      }
-      expect(text).toBe(`${first}last`);
+      const read = await readPastHeldPiece(response, body);
+      expect(read.beforeEnd).toBe(HELD_FIRST_PIECE);
+      expect(read.whole).toBe(read.expected);
     },
   );
 

@@ -1,0 +1,31 @@
+import type { ScriptedBody } from "./fake-cloud";
+
+/** Larger than any read-ahead on the way, so that it cannot pass as one small buffered answer. */
+export const HELD_FIRST_PIECE = "x".repeat(256 * 1024);
+const LAST_PIECE = "last";
+
+/**
+ * Reads an answer whose cloud sends `HELD_FIRST_PIECE` and holds the rest until the reader has
+ * read that piece; an answer read whole anywhere on the way never gets this far. Returns what was
+ * read before the cloud ended the body, and everything.
+ */
+export async function readPastHeldPiece(
+  response: Response,
+  body: ScriptedBody,
+): Promise<{ readonly beforeEnd: string; readonly whole: string; readonly expected: string }> {
+  const reader = response.body?.getReader();
+  if (!reader) throw new Error("The answer has no body.");
+  const decoder = new TextDecoder();
+  let text = "";
+  while (text.length < HELD_FIRST_PIECE.length) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  const beforeEnd = text;
+  body.end(LAST_PIECE);
+  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+    text += decoder.decode(piece.value, { stream: true });
+  }
+  return { beforeEnd, whole: text, expected: `${HELD_FIRST_PIECE}${LAST_PIECE}` };
+}
