@@ -95,6 +95,8 @@ interface Paths {
   forwarded(pathAndQuery: string, init?: RequestInit): Promise<Response>;
   /** The request the forwarding sends, sent straight to the cloud. */
   direct(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+  /** The same request through the sign-in client only, as the forwarding sends it. */
+  client(pathAndQuery: string, init?: RequestInit): Promise<Response>;
   close(): void;
 }
 
@@ -144,6 +146,12 @@ async function startPaths(cloud: { origin: string }): Promise<Paths> {
         headers: upstreamHeaders(init),
         redirect: "manual",
       }),
+    client: (pathAndQuery, init) =>
+      auth.cloudRequest(pathAndQuery, {
+        method: "GET",
+        headers: upstreamHeaders(init),
+        body: null,
+      }),
     close: () => rmSync(userData, { recursive: true, force: true }),
   };
 }
@@ -156,28 +164,34 @@ async function readSmall(response: Promise<Response>): Promise<void> {
 }
 
 async function latency(paths: Paths): Promise<void> {
-  const forwarded = () => readSmall(paths.forwarded(SMALL_PATH, SMALL_INIT));
-  const direct = () => readSmall(paths.direct(SMALL_PATH, SMALL_INIT));
+  const sides = {
+    forwarded: () => readSmall(paths.forwarded(SMALL_PATH, SMALL_INIT)),
+    "sign-in client only": () => readSmall(paths.client(SMALL_PATH, SMALL_INIT)),
+    direct: () => readSmall(paths.direct(SMALL_PATH, SMALL_INIT)),
+  };
+  const entries = Object.entries(sides);
   for (let request = 0; request < WARM_UP_REQUESTS; request += 1) {
-    await forwarded();
-    await direct();
+    for (const [, side] of entries) await side();
   }
-  const through: number[] = [];
-  const straight: number[] = [];
-  // Interleaved, so that drift of the machine falls on both sides alike.
+  const times = new Map(entries.map(([name]) => [name, [] as number[]]));
+  // Interleaved, so that drift of the machine falls on every side alike.
   for (let request = 0; request < MEASURED_REQUESTS; request += 1) {
-    through.push(await timed(forwarded));
-    straight.push(await timed(direct));
+    for (const [name, side] of entries) times.get(name)?.push(await timed(side));
   }
-  const [m, d] = [median(through), median(straight)];
-  const [p, q] = [percentile(through, 0.99), percentile(straight, 0.99)];
+  const at = (name: keyof typeof sides, fraction: number) =>
+    percentile(times.get(name) ?? [], fraction);
   console.log(
     `small JSON GET (${SMALL_BODY.length} bytes): ${MEASURED_REQUESTS} requests each, interleaved, after ${WARM_UP_REQUESTS} warm-up`,
   );
-  console.log(`  forwarded   median ${m.toFixed(3)} ms   p99 ${p.toFixed(3)} ms`);
-  console.log(`  direct      median ${d.toFixed(3)} ms   p99 ${q.toFixed(3)} ms`);
+  for (const [name] of entries) {
+    const side = name as keyof typeof sides;
+    console.log(
+      `  ${name.padEnd(20)} median ${at(side, 0.5).toFixed(3)} ms   p99 ${at(side, 0.99).toFixed(3)} ms`,
+    );
+  }
+  const [m, d, c] = [at("forwarded", 0.5), at("direct", 0.5), at("sign-in client only", 0.5)];
   console.log(
-    `  added at the median ${(m - d).toFixed(3)} ms; median ratio ${(m / d).toFixed(3)}; p99 ratio ${(p / q).toFixed(3)}`,
+    `  added at the median ${(m - d).toFixed(3)} ms (of which the sign-in client ${(c - d).toFixed(3)} ms); median ratio ${(m / d).toFixed(3)}; p99 ratio ${(at("forwarded", 0.99) / at("direct", 0.99)).toFixed(3)}`,
   );
 }
 
@@ -244,17 +258,32 @@ function collect(): void {
   gc();
 }
 
-/** One memory run in this process: the peak resident growth while the case runs. */
+interface Growth {
+  /** Peak resident memory over the baseline. */
+  readonly resident: number;
+  /** Peak of the JS heap in use plus memory outside it (buffers), over the baseline. */
+  readonly heapAndBuffers: number;
+}
+
+/** One memory run in this process: the peak growth while the case runs. */
 async function memoryRun(name: MemoryCase, origin: string): Promise<void> {
   const paths = await startPaths({ origin });
   // A small request first, so that the code on the path is loaded before the baseline.
   await readSmall(paths.forwarded(SMALL_PATH, SMALL_INIT));
   await readSmall(paths.direct(SMALL_PATH, SMALL_INIT));
   collect();
-  const base = process.memoryUsage.rss();
+  const used = () => {
+    const usage = process.memoryUsage();
+    return { resident: usage.rss, heapAndBuffers: usage.heapUsed + usage.external };
+  };
+  const base = used();
   let peak = base;
   const sample = () => {
-    peak = Math.max(peak, process.memoryUsage.rss());
+    const now = used();
+    peak = {
+      resident: Math.max(peak.resident, now.resident),
+      heapAndBuffers: Math.max(peak.heapAndBuffers, now.heapAndBuffers),
+    };
   };
   const timer = setInterval(sample, 1);
   const bytes = await MEMORY_CASES[name](paths, sample);
@@ -262,28 +291,45 @@ async function memoryRun(name: MemoryCase, origin: string): Promise<void> {
   sample();
   paths.close();
   if (bytes !== LARGE_BYTES) throw new Error(`${name}: ${bytes} bytes instead of ${LARGE_BYTES}`);
-  console.log(JSON.stringify({ growth: peak - base }));
+  const growth: Growth = {
+    resident: peak.resident - base.resident,
+    heapAndBuffers: peak.heapAndBuffers - base.heapAndBuffers,
+  };
+  console.log(JSON.stringify(growth));
 }
 
 async function memory(origin: string): Promise<void> {
-  const runs = new Map<MemoryCase, number[]>(CASE_NAMES.map((name) => [name, []]));
+  const runs = new Map<MemoryCase, Growth[]>(CASE_NAMES.map((name) => [name, []]));
   const script = process.argv[1] ?? "";
   for (let round = 0; round < MEMORY_ROUNDS; round += 1) {
     for (const name of CASE_NAMES) {
       const run = await runChild(["--expose-gc", script, "memory", name, origin]);
       const last = run.trim().split("\n").at(-1) ?? "";
-      runs.get(name)?.push((JSON.parse(last) as { growth: number }).growth);
+      runs.get(name)?.push(JSON.parse(last) as Growth);
     }
   }
+  const growth = (name: MemoryCase, kind: keyof Growth) =>
+    median((runs.get(name) ?? []).map((run) => run[kind]));
   console.log(
-    `peak resident memory growth, median of ${MEMORY_ROUNDS} fresh processes per case, interleaved (${megabytes(LARGE_BYTES)} body, ${CHUNK_BYTES / 1024} KiB chunks)`,
+    `peak memory growth, median of ${MEMORY_ROUNDS} fresh processes per case, interleaved (${megabytes(LARGE_BYTES)} body, ${CHUNK_BYTES / 1024} KiB chunks)`,
   );
+  console.log(`  ${"".padEnd(46)} resident    heap+buffers`);
   for (const name of CASE_NAMES) {
-    console.log(`  ${name.padEnd(46)} +${megabytes(median(runs.get(name) ?? []))}`);
+    const resident = `+${megabytes(growth(name, "resident"))}`;
+    console.log(
+      `  ${name.padEnd(46)} ${resident.padEnd(11)} +${megabytes(growth(name, "heapAndBuffers"))}`,
+    );
   }
-  const growth = (name: MemoryCase) => median(runs.get(name) ?? []);
+  const over = (kind: keyof Growth) =>
+    megabytes(
+      growth("forwarded 100 MB answer, ordinary path", kind) - growth("direct 100 MB answer", kind),
+    );
+  const perBody = (name: MemoryCase) => (growth(name, "resident") / LARGE_BYTES).toFixed(2);
   console.log(
-    `  answer: forwarded ordinary path over direct ${megabytes(growth("forwarded 100 MB answer, ordinary path") - growth("direct 100 MB answer"))}; upload: forwarded / body size ${(growth("forwarded 100 MB upload") / LARGE_BYTES).toFixed(2)}, direct / body size ${(growth("direct 100 MB upload (bytes made in the run)") / LARGE_BYTES).toFixed(2)}`,
+    `  answer, forwarded ordinary path over direct: ${over("resident")} resident, ${over("heapAndBuffers")} heap+buffers`,
+  );
+  console.log(
+    `  upload, resident growth / body size: forwarded ${perBody("forwarded 100 MB upload")}, direct ${perBody("direct 100 MB upload (bytes made in the run)")}`,
   );
 }
 
