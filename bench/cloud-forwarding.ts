@@ -2,7 +2,7 @@
 // client, against the same request sent straight to the cloud with fetch: the latency of a small
 // JSON read, the memory that reading a 100 MB answer to its end costs, and the memory of a 100 MB
 // upload. Memory is measured in a fresh process per run, so one run's heap does not hide the next.
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,6 +14,7 @@ import { createPilotProtocol } from "../main/host/pilot-protocol";
 import { DESKTOP_APP_ORIGIN, DESKTOP_WEB_BUILD_HEADER } from "../schemas/desktop/contract-values";
 import { bindFakeElectron } from "../test/support/fake-electron-module";
 import { FakeApp, FakeCredentialStore } from "../test/support/fake-shell";
+import { startCloudProcess } from "./support/cloud-process";
 import { median, megabytes, percentile, timed } from "./support/stats";
 
 const SMALL_PATH = "/v1/inbox/summary?scope=all";
@@ -69,18 +70,6 @@ function answer(request: IncomingMessage, response: ServerResponse): void {
   }
   response.writeHead(200, { "content-type": "application/json", "x-request-id": "req_1" });
   response.end(SMALL_BODY);
-}
-
-/** The cloud runs in a process of its own, so that its work and memory fall on neither side. */
-async function startCloud(): Promise<{ origin: string; close: () => void }> {
-  const child = spawn(process.execPath, [process.argv[1] ?? "", "cloud"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.once("error", reject);
-    child.stdout.once("data", (data: Buffer) => resolve(data.toString("utf8").trim()));
-  });
-  return { origin, close: () => child.kill() };
 }
 
 async function serveCloud(): Promise<void> {
@@ -348,7 +337,7 @@ if (role === "cloud") {
 } else if (role === "memory") {
   await memoryRun(caseName as MemoryCase, caseOrigin ?? "");
 } else {
-  const cloud = await startCloud();
+  const cloud = await startCloudProcess();
   const paths = await startPaths(cloud);
   try {
     await latency(paths);

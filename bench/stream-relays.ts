@@ -1,7 +1,6 @@
 // 1 KiB text frames from the cloud through the space stream relay to its page push, against a
 // plain ws client on the same cloud socket that reads each frame's text: the rate of a burst and
 // the round trip of one frame. The cloud runs in a process of its own.
-import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +9,7 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket } from "ws";
 import { createPilotSpaceStreams } from "../main/host/stream-relays";
 import type { DesktopSpaceStreamEvent } from "../schemas/desktop/streams";
+import { startCloudProcess } from "./support/cloud-process";
 import { median } from "./support/stats";
 
 const FRAME_BYTES = 1024;
@@ -52,17 +52,6 @@ function serveCloud(): void {
     const { port } = server.address() as AddressInfo;
     console.log(`http://127.0.0.1:${port}`);
   });
-}
-
-async function startCloud(): Promise<{ origin: string; close: () => void }> {
-  const child = spawn(process.execPath, [process.argv[1] ?? "", "cloud"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.once("error", reject);
-    child.stdout.once("data", (data: Buffer) => resolve(data.toString("utf8").trim()));
-  });
-  return { origin, close: () => child.kill() };
 }
 
 /** A stream that receives text frames, and a way to ask the cloud for more. */
@@ -205,7 +194,7 @@ async function latency(origin: string): Promise<void> {
 if (process.argv[2] === "cloud") {
   serveCloud();
 } else {
-  const cloud = await startCloud();
+  const cloud = await startCloudProcess();
   try {
     await rate(cloud.origin);
     await latency(cloud.origin);

@@ -20,13 +20,7 @@ import {
   followDesktopSignIn,
   mountAuthServer,
 } from "../../test/support/auth-server";
-import {
-  answer,
-  CLOUD_PATHS,
-  neverAnswer,
-  ScriptedBody,
-  startFakeCloud,
-} from "../../test/support/fake-cloud";
+import { answer, CLOUD_PATHS, neverAnswer, startFakeCloud } from "../../test/support/fake-cloud";
 import { bindFakeElectron } from "../../test/support/fake-electron-module";
 import {
   FakeApp,
@@ -43,7 +37,12 @@ import {
   FakeSystemBrowser,
   FakeWindowFactory,
 } from "../../test/support/fake-shell";
-import { HELD_FIRST_PIECE, readPastHeldPiece } from "../../test/support/held-body";
+import {
+  HELD_ANSWERS,
+  HELD_FIRST_PIECE,
+  holdAnswer,
+  readPastHeldPiece,
+} from "../../test/support/held-body";
 import { makeTempDir } from "../../test/support/temp-dir";
 import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
 import { createGuardedIpc } from "../local/guarded-ipc";
@@ -688,21 +687,11 @@ describe("a page whose pushes throw", () => {
 });
 
 describe("cloud answers to the page", () => {
-  it.each([
-    ["GET", "/v1/spaces/spc_1/exports/exp_1", 200],
-    ["POST", "/v1/spaces/spc_1/messages", 201],
-    ["GET", "/v1/inbox/items", 404],
-  ])(
+  it.each(HELD_ANSWERS)(
     "stream a %s of %s answered %i to the page while the cloud still sends",
     async (method, path, status) => {
       const cloud = await startFakeCloud();
-      const body = new ScriptedBody();
-      cloud.route(
-        method,
-        path,
-        answer.stream(status, body, { "content-type": "application/json" }),
-      );
-      body.push(HELD_FIRST_PIECE);
+      const body = holdAnswer(cloud, method, path, status);
       const h = host({ webOrigin: cloud.origin });
       const response = await h.sessions.sessions
         .get(PILOT_PARTITION)

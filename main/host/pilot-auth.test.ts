@@ -25,7 +25,12 @@ import {
   FakeCredentialStore,
   FakeWindow,
 } from "../../test/support/fake-shell";
-import { HELD_FIRST_PIECE, readPastHeldPiece } from "../../test/support/held-body";
+import {
+  HELD_ANSWERS,
+  HELD_FIRST_PIECE,
+  holdAnswer,
+  readPastHeldPiece,
+} from "../../test/support/held-body";
 import { makeTempDir } from "../../test/support/temp-dir";
 import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
 import type { SystemBrowserPort } from "../platform/ports";
@@ -644,22 +649,11 @@ describe("cloud requests", () => {
     expect(new TextDecoder().decode(rest?.value)).toBe("last");
   });
 
-  it.each([
-    ["GET", "/v1/spaces/spc_1/exports/exp_1", 200],
-    ["POST", "/v1/spaces/spc_1/messages", 201],
-    ["GET", "/v1/inbox/items", 404],
-    ["GET", CONTENT, 500],
-  ])(
+  it.each([...HELD_ANSWERS, ["GET", CONTENT, 500] as const])(
     "streams a %s of %s answered %i to the caller while the cloud still sends",
     async (method, path, status) => {
       const { cloud, h } = await cloudHarness();
-      const body = new ScriptedBody();
-      cloud.route(
-        method,
-        path,
-        answer.stream(status, body, { "content-type": "application/json" }),
-      );
-      body.push(HELD_FIRST_PIECE);
+      const body = holdAnswer(cloud, method, path, status);
       const response = await h.auth.cloudRequest(path, {
         method,
         headers: new Headers(),

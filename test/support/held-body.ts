@@ -1,8 +1,24 @@
-import type { ScriptedBody } from "./fake-cloud";
+import { answer, type FakeCloud, ScriptedBody } from "./fake-cloud";
 
 /** Larger than any read-ahead on the way, so that it cannot pass as one small buffered answer. */
 export const HELD_FIRST_PIECE = "x".repeat(256 * 1024);
 const LAST_PIECE = "last";
+
+/** Ordinary answers that must stream: success and error statuses, reads and writes. */
+export const HELD_ANSWERS: ReadonlyArray<readonly [method: string, path: string, status: number]> =
+  [
+    ["GET", "/v1/spaces/spc_1/exports/exp_1", 200],
+    ["POST", "/v1/spaces/spc_1/messages", 201],
+    ["GET", "/v1/inbox/items", 404],
+  ];
+
+/** Answers the request with `HELD_FIRST_PIECE` already sent and the rest held. */
+export function holdAnswer(cloud: FakeCloud, method: string, path: string, status: number) {
+  const body = new ScriptedBody();
+  cloud.route(method, path, answer.stream(status, body, { "content-type": "application/json" }));
+  body.push(HELD_FIRST_PIECE);
+  return body;
+}
 
 /**
  * Reads an answer whose cloud sends `HELD_FIRST_PIECE` and holds the rest until the reader has
