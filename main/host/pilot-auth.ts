@@ -77,28 +77,6 @@ export interface PilotAuthDeps {
   readonly now?: () => number;
 }
 
-type PluginStorage = ReturnType<typeof storage>;
-
-/**
- * The plugin's file store, each key read from the file once. The plugin reads the stored cookie
- * for every request it sends, and the file store reads and parses its whole file for every read;
- * every write still goes to the file first. Only the process that holds the single-instance lock
- * signs in, so no other process changes the file under this one.
- */
-function fileReadOnce(store: PluginStorage): PluginStorage {
-  const read = new Map<string, unknown>();
-  return {
-    getItem(name) {
-      if (!read.has(name)) read.set(name, store.getItem(name));
-      return read.get(name) ?? null;
-    },
-    setItem(name, value) {
-      store.setItem(name, value);
-      read.set(name, value);
-    },
-  };
-}
-
 type StreamedRequestInit = RequestInit & { readonly duplex?: "half" };
 
 /**
@@ -231,9 +209,7 @@ export function createPilotAuth(
     protocol: authScheme,
     ...(installedTarget === undefined ? {} : { clientID: installedTarget.clientId }),
     signInURL: new URL(SIGN_IN_PAGE_PATH, origin).toString(),
-    storage: fileReadOnce(
-      storage({ configName: pilotAuthStorageName(webOrigin), configFileMode: 0o600 }),
-    ),
+    storage: storage({ configName: pilotAuthStorageName(webOrigin), configFileMode: 0o600 }),
     // The cookie is the one thing worth keeping; a cached copy of the session would be a second
     // stored session token.
     disableCache: true,
