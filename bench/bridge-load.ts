@@ -1,32 +1,17 @@
 // Loads the bridge bundle as the page's process does, in a fresh context until both page objects
 // are published, and compares that with only compiling the same bytes. Also counts the schemas
-// that loading builds: the desktop records must wait for their first use.
+// that loading builds and that the first checked push builds, and compares warm validation
+// through the deferred layer with plain zod's.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { performance } from "node:perf_hooks";
 import { createContext, Script } from "node:vm";
-import { z } from "zod";
 import { PILOT_IPC } from "../bridge/channels";
 import type { HalvrickDesktop } from "../bridge/page-objects";
 import { BRIDGE_BUNDLE } from "../scripts/build-options.mjs";
-import {
-  FakeRendererElectron,
-  importPlatformRecords,
-  runBridgeBundle,
-} from "../test/support/bridge-bundle";
+import { FakeRendererElectron, runBridgeBundle } from "../test/support/bridge-bundle";
+import { median, time, valid, warmThroughputs } from "./support/warm-validation";
 
 const ROUNDS = 21;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function time(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
 
 const built = spawnSync(process.execPath, ["scripts/build.mjs"], { stdio: "inherit" });
 if (built.status !== 0) throw new Error("the build failed");
@@ -51,13 +36,6 @@ const emptyContext = median(Array.from({ length: ROUNDS }, () => time(() => crea
 
 const loaded = runBridgeBundle(new Script(code), new FakeRendererElectron());
 const atLoad = loaded.builds();
-
-// This process's own zod counts what the platform record modules build when they load.
-let platformRecords = 0;
-(z.config() as { postProcessor?: (schema: z.core.$ZodType) => void }).postProcessor = (schema) => {
-  if (schema instanceof z.core.$ZodType) platformRecords += 1;
-};
-await importPlatformRecords();
 const page = loaded.electron.exposed.get("halvrickDesktop") as HalvrickDesktop;
 page.onSpaceStream(() => undefined);
 loaded.electron.push(PILOT_IPC.spaceStreamEvent, {
@@ -66,15 +44,21 @@ loaded.electron.push(PILOT_IPC.spaceStreamEvent, {
 });
 const onFirstPush = loaded.builds() - atLoad;
 
+const warm = warmThroughputs(valid);
+
 const compileMs = median(compileOnly);
 const loadMs = median(load);
 console.log(
   `bundle dist/bridge.cjs: ${bytes} bytes (${(bytes / 1024).toFixed(1)} KiB), ${ROUNDS} rounds`,
 );
 console.log(
-  `load until both objects are published ${loadMs.toFixed(2)} ms / compile only ${compileMs.toFixed(2)} ms = ${(loadMs / compileMs).toFixed(3)} (a fresh empty context alone: ${emptyContext.toFixed(2)} ms)`,
+  `load until both objects are published / compile only: ${loadMs.toFixed(2)} ms / ${compileMs.toFixed(2)} ms = ${(loadMs / compileMs).toFixed(3)}`,
 );
 console.log(
-  `schemas built during load: ${atLoad - platformRecords} of the bridge's own records (${atLoad} in all, of which ${platformRecords} are platform records built at load by design)`,
+  `load until both objects are published, absolute: ${loadMs.toFixed(2)} ms (a fresh empty context alone: ${emptyContext.toFixed(2)} ms)`,
 );
+console.log(`schemas built during load: ${atLoad}`);
 console.log(`schemas built by the first checked push (a space stream event): ${onFirstPush}`);
+console.log(
+  `warm safeParse, valid record: deferred ${Math.round(warm.deferred)}/ms, plain ${Math.round(warm.plain)}/ms, deferred/plain = ${(warm.deferred / warm.plain).toFixed(3)}`,
+);
