@@ -60,5 +60,5 @@ console.log(
 console.log(`schemas built during load: ${atLoad}`);
 console.log(`schemas built by the first checked push (a space stream event): ${onFirstPush}`);
 console.log(
-  `warm safeParse, valid record: deferred ${Math.round(warm.deferred)}/ms, plain ${Math.round(warm.plain)}/ms, deferred/plain = ${(warm.deferred / warm.plain).toFixed(3)}`,
+  `warm safeParse, valid record: deferred ${Math.round(warm.deferred)}/ms, plain ${Math.round(warm.plain)}/ms, deferred/plain = ${warm.ratio.toFixed(3)}`,
 );

@@ -37,8 +37,8 @@ const firstRounds = 30;
 const eagerFirst = firstParseCost(plainKit, firstRounds);
 const deferredFirst = firstParseCost(deferredKit, firstRounds);
 
-const { plain: plainValid, deferred: deferredValid } = warmThroughputs(valid);
-const { plain: plainInvalid, deferred: deferredInvalid } = warmThroughputs(invalid);
+const warmValid = warmThroughputs(valid);
+const warmInvalid = warmThroughputs(invalid);
 
 const ratio = (value: number) => value.toFixed(3);
 console.log(`records declared per module: ${RECORDS}`);
@@ -49,8 +49,8 @@ console.log(
   `first parse of one record (includes building it): deferred ${deferredFirst.toFixed(3)} ms, eager ${eagerFirst.toFixed(3)} ms (built at declaration) = ${ratio(deferredFirst / eagerFirst)}`,
 );
 console.log(
-  `warm safeParse, valid record:   deferred ${Math.round(deferredValid)}/ms, plain ${Math.round(plainValid)}/ms, deferred/plain = ${ratio(deferredValid / plainValid)}`,
+  `warm safeParse, valid record:   deferred ${Math.round(warmValid.deferred)}/ms, plain ${Math.round(warmValid.plain)}/ms, deferred/plain = ${ratio(warmValid.ratio)}`,
 );
 console.log(
-  `warm safeParse, invalid record: deferred ${Math.round(deferredInvalid)}/ms, plain ${Math.round(plainInvalid)}/ms, deferred/plain = ${ratio(deferredInvalid / plainInvalid)}`,
+  `warm safeParse, invalid record: deferred ${Math.round(warmInvalid.deferred)}/ms, plain ${Math.round(warmInvalid.plain)}/ms, deferred/plain = ${ratio(warmInvalid.ratio)}`,
 );

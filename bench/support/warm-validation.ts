@@ -90,38 +90,50 @@ export function time(work: () => void): number {
   return performance.now() - start;
 }
 
+const WARM_ROUNDS = 41;
+
 /**
- * Operations per millisecond of each schema on one value. The two are measured in alternating
- * rounds so that a busy machine slows both alike.
+ * The time of each round of `iterations` validations, per schema. The schemas take turns within
+ * each round, in an order that changes every round, so that a busy machine slows them alike.
  */
-export function throughputs(
-  schemas: readonly z.ZodType[],
-  value: unknown,
-  iterations: number,
-): number[] {
+function roundTimes(schemas: readonly z.ZodType[], value: unknown, iterations: number): number[][] {
   for (const schema of schemas)
     for (let index = 0; index < 5000; index += 1) schema.safeParse(value);
   const samples: number[][] = schemas.map(() => []);
-  for (let round = 0; round < 21; round += 1) {
-    schemas.forEach((schema, position) => {
-      samples[position]?.push(
+  for (let round = 0; round < WARM_ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? schemas : [...schemas].reverse();
+    for (const schema of order) {
+      samples[schemas.indexOf(schema)]?.push(
         time(() => {
           for (let index = 0; index < iterations; index += 1) schema.safeParse(value);
         }),
       );
-    });
+    }
   }
-  return samples.map((list) => iterations / median(list));
+  return samples;
 }
 
-/** Warm validations per millisecond of one record declared through each kit. */
+/**
+ * Warm validations per millisecond of one record declared through each kit, and the deferred
+ * record's rate over the plain one's as the median of the rounds' own ratios: a round that a
+ * busy machine slows, slows both sides of its ratio.
+ */
 export function warmThroughputs(
   value: unknown,
-  iterations = 5_000,
-): { plain: number; deferred: number } {
+  iterations = 2_000,
+): { plain: number; deferred: number; ratio: number } {
   const [plainRecord] = declareRecords(plainKit);
   const [deferredRecord] = declareRecords(deferredKit);
   if (!plainRecord || !deferredRecord) throw new Error("no records declared");
-  const [plain = 0, deferred = 0] = throughputs([plainRecord, deferredRecord], value, iterations);
-  return { plain, deferred };
+  const [plainTimes = [], deferredTimes = []] = roundTimes(
+    [plainRecord, deferredRecord],
+    value,
+    iterations,
+  );
+  const ratios = plainTimes.map((plainTime, round) => plainTime / (deferredTimes[round] ?? 0));
+  return {
+    plain: iterations / median(plainTimes),
+    deferred: iterations / median(deferredTimes),
+    ratio: median(ratios),
+  };
 }
