@@ -353,6 +353,12 @@ describe("reflection", () => {
     Object.defineProperty(built, "safeParse", { value: replaced, configurable: true });
     expect(schema.safeParse("a").success).toBe(false);
 
+    // A method defined on the deferred schema itself answers from then on, even the one asked last.
+    const defined = () => "defined";
+    expect([schema.encode("a"), schema.encode("b")]).toEqual(["a", "b"]);
+    Object.defineProperty(schema, "encode", { value: defined, configurable: true });
+    expect(schema.encode).toBe(defined);
+
     void schema.parse;
     Object.preventExtensions(schema);
     // Once materialised, the overlay's own copy answers.

@@ -9,7 +9,11 @@ export type LazySchema<T extends z.core.$ZodType = z.ZodType> = T;
 type Recipe<T extends z.core.$ZodType> = () => T;
 type AnyFunction = (...args: never[]) => unknown;
 type UnknownFunction = (...args: unknown[]) => unknown;
-type BoundMethod = { readonly source: UnknownFunction; readonly bound: unknown };
+type BoundMethod = {
+  readonly name: PropertyKey;
+  readonly source: UnknownFunction;
+  readonly bound: unknown;
+};
 
 export const DEFERRED_SCHEMA_METHODS: ReadonlySet<string> = new Set([
   "and",
@@ -177,25 +181,46 @@ class DeferredState<T extends z.core.$ZodType> implements ProxyHandler<object> {
    * bound; every write through the deferred schema, and materialisation, forget the names.
    */
   private methods: Map<PropertyKey, BoundMethod> | undefined;
+  /** The method answered last: a caller that validates asks for the same one again and again. */
+  private lastMethod: BoundMethod | undefined;
 
   private bindMethod(name: PropertyKey, method: UnknownFunction, built: T): unknown {
     const bound = method.bind(built);
     this.methods ??= new Map();
-    this.methods.set(name, { source: method, bound });
+    this.methods.set(name, { name, source: method, bound });
     return bound;
   }
 
   forgetMethods(): void {
     this.methods = undefined;
+    this.lastMethod = undefined;
+  }
+
+  private forgetMethod(name: PropertyKey): void {
+    this.methods?.delete(name);
+    if (this.lastMethod?.name === name) this.lastMethod = undefined;
+  }
+
+  /**
+   * The bound method cached for `name`, while the built schema still holds its source. The read
+   * is a plain one, the built schema being its own receiver: its reflective form costs warm
+   * validation a measurable share of its rate.
+   */
+  private cachedMethod(name: PropertyKey): BoundMethod | undefined {
+    const method = this.lastMethod?.name === name ? this.lastMethod : this.methods?.get(name);
+    if (method === undefined || this.built === undefined) return undefined;
+    const current = (this.built as unknown as Record<PropertyKey, unknown>)[name];
+    if (current !== method.source) return undefined;
+    this.lastMethod = method;
+    return method;
   }
 
   get(target: object, name: PropertyKey): unknown {
-    // The library reaches a nested schema's internals on every validation; answer that first.
+    // Only names that the lookup order sent to the built schema are cached, so they come first.
+    const method = this.cachedMethod(name);
+    if (method !== undefined) return method.bound;
+    // The library reaches a nested schema's internals on every validation; answer that next.
     if (name === "_zod" && !Object.hasOwn(target, name)) return this.build()._zod;
-    const method = this.methods?.get(name);
-    if (method !== undefined && this.built !== undefined) {
-      if (Reflect.get(this.built, name, this.built) === method.source) return method.bound;
-    }
     if (name === STATE) return this;
     if (typeof name === "string") {
       switch (LOOKUP.get(name)) {
@@ -220,7 +245,7 @@ class DeferredState<T extends z.core.$ZodType> implements ProxyHandler<object> {
   }
 
   deleteProperty(target: object, name: PropertyKey): boolean {
-    this.methods?.delete(name);
+    this.forgetMethod(name);
     const built = this.build();
     const fromOverlay = Reflect.deleteProperty(target, name);
     const fromBuilt = Reflect.deleteProperty(built, name);
@@ -248,7 +273,7 @@ class DeferredState<T extends z.core.$ZodType> implements ProxyHandler<object> {
   }
 
   set(target: object, name: PropertyKey, value: unknown): boolean {
-    this.methods?.delete(name);
+    this.forgetMethod(name);
     const built = this.build();
     const toBuilt = Reflect.set(built, name, value, built);
     if (!this.materialised) return toBuilt;
@@ -256,7 +281,7 @@ class DeferredState<T extends z.core.$ZodType> implements ProxyHandler<object> {
   }
 
   defineProperty(target: object, name: PropertyKey, descriptor: PropertyDescriptor): boolean {
-    this.methods?.delete(name);
+    this.forgetMethod(name);
     return Reflect.defineProperty(target, name, descriptor);
   }
 
