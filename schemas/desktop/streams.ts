@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { discriminatedUnion, int, lazySchema, literal, strictObject } from "../foundation/deferred";
 import { text } from "../foundation/text";
 

@@ -1,4 +1,6 @@
-import { globalRegistry, z } from "zod";
+import * as z from "zod";
+import { globalRegistry } from "zod";
+import { $ZodType } from "zod/v4/core";
 
 /**
  * A deferred schema is typed as the schema its recipe builds: it stands wherever that schema
@@ -121,7 +123,7 @@ export const ZodIssueCode = z.ZodIssueCode;
 export { globalRegistry };
 
 function isSchema(value: unknown): value is z.core.$ZodType {
-  return value instanceof z.core.$ZodType;
+  return value instanceof $ZodType;
 }
 
 /** Metadata held for a schema, read without resolving a parent (which would build it). */

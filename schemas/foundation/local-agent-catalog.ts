@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { trimmedText } from "./text";
 
 const noIssuesSoFar = (payload: z.core.ParsePayload): boolean => payload.issues.length === 0;
