@@ -1,23 +1,18 @@
 import type { z } from "zod";
-import {
-  type DesktopComputerConnectionOperation,
-  type DesktopComputerConnectionProgress,
-  type DesktopComputerConnectionRequest,
-  type DesktopComputerConnectionResult,
-  type DesktopComputerDisconnectRequest,
-  type DesktopComputerDisconnectResult,
-  type DesktopComputerOperation,
-  desktopComputerConnectionOperationSchema,
-  desktopComputerConnectionProgressSchema,
-  desktopComputerDisconnectResultSchema,
-  desktopComputerOperationSchema,
+import type {
+  DesktopComputerConnectionOperation,
+  DesktopComputerConnectionProgress,
+  DesktopComputerConnectionRequest,
+  DesktopComputerConnectionResult,
+  DesktopComputerDisconnectRequest,
+  DesktopComputerDisconnectResult,
+  DesktopComputerOperation,
 } from "../schemas/desktop/computer-connection";
-import {
-  DESKTOP_WINDOW_DESTINATIONS,
-  type DesktopLocalComputer,
-  type DesktopPlatform,
-  type DesktopSession,
-  type DesktopWindowDestination,
+import type {
+  DesktopLocalComputer,
+  DesktopPlatform,
+  DesktopSession,
+  DesktopWindowDestination,
 } from "../schemas/desktop/installed-target";
 import type {
   AgentsView,
@@ -28,29 +23,26 @@ import type {
   ServiceView,
   SignOutResult,
 } from "../schemas/desktop/local-control-views";
-import {
-  type DesktopNotificationActivation,
-  type DesktopNotificationContext,
-  type DesktopNotificationRequest,
-  type DesktopNotificationShowResult,
-  type DesktopNotificationTest,
-  desktopNotificationActivationSchema,
+import type {
+  DesktopNotificationActivation,
+  DesktopNotificationContext,
+  DesktopNotificationRequest,
+  DesktopNotificationShowResult,
+  DesktopNotificationTest,
 } from "../schemas/desktop/notifications";
-import {
-  type DesktopAccountStreamInput,
-  type DesktopSpaceStreamEvent,
-  type DesktopSpaceStreamId,
-  type DesktopSpaceStreamInput,
-  desktopSpaceStreamEventSchema,
+import type {
+  DesktopAccountStreamInput,
+  DesktopSpaceStreamEvent,
+  DesktopSpaceStreamId,
+  DesktopSpaceStreamInput,
 } from "../schemas/desktop/streams";
-import {
-  type DesktopUpdaterAction,
-  type DesktopUpdaterRestartReply,
-  type DesktopUpdaterRestartRequest,
-  type DesktopUpdaterState,
-  desktopUpdaterRestartRequestSchema,
-  desktopUpdaterStateSchema,
+import type {
+  DesktopUpdaterAction,
+  DesktopUpdaterRestartReply,
+  DesktopUpdaterRestartRequest,
+  DesktopUpdaterState,
 } from "../schemas/desktop/updater";
+import { DESKTOP_WINDOW_DESTINATIONS } from "../schemas/desktop/window-destinations";
 import {
   HALVRICK_IPC,
   PILOT_IPC,
@@ -61,6 +53,16 @@ import {
   readIpcAnswer,
   WINDOW_IPC,
 } from "./channels";
+import {
+  desktopComputerConnectionOperationSchema,
+  desktopComputerConnectionProgressSchema,
+  desktopComputerDisconnectResultSchema,
+  desktopComputerOperationSchema,
+  desktopNotificationActivationSchema,
+  desktopSpaceStreamEventSchema,
+  desktopUpdaterRestartRequestSchema,
+  desktopUpdaterStateSchema,
+} from "./checked-records";
 
 export type Unsubscribe = () => void;
 export type Handler<T> = (value: T) => void;

@@ -5,25 +5,29 @@ import { BRIDGE_BUNDLE, esbuildOptions } from "../scripts/build-options.mjs";
 import {
   compileBridgeBundle,
   FakeRendererElectron,
-  importPlatformRecords,
   runBridgeBundle,
 } from "../test/support/bridge-bundle";
-import { countSchemaBuilds } from "../test/support/schema-builds";
+import { VALID_PUSHES } from "../test/support/fake-bridge-port";
+import { measureModuleLoad } from "../test/support/schema-builds";
 import { answerIpcRequest, HALVRICK_IPC, PILOT_IPC } from "./channels";
-import type { HalvrickBridge, HalvrickDesktop } from "./page-objects";
+import type { HalvrickBridge, HalvrickDesktop, PageObjects } from "./page-objects";
 
 const STREAM_ID = "2f1c9f7e-5b8a-4c3d-9e21-7a6b5c4d3e2f";
 
 let script: Script;
-let platformRecordBuilds = 0;
+let sourceMap: { sources: string[] };
 
 beforeAll(async () => {
   // Built here, with the application build's own options, so that the test needs no earlier build.
   const result = await build({ ...esbuildOptions(BRIDGE_BUNDLE), write: false });
-  script = compileBridgeBundle(result.outputFiles[0]?.text ?? "");
+  const output = (suffix: string) =>
+    result.outputFiles.find(({ path }) => path.endsWith(suffix))?.text ?? "";
+  script = compileBridgeBundle(output(".cjs"));
+  sourceMap = JSON.parse(output(".cjs.map") || "{}");
   vi.resetModules();
-  platformRecordBuilds = (await countSchemaBuilds(importPlatformRecords)).builds;
 }, 60_000);
+
+type Subscribe = (handler: (value: unknown) => void) => unknown;
 
 function load(answer?: (channel: string, args: unknown[]) => Promise<unknown>) {
   const loaded = runBridgeBundle(script, new FakeRendererElectron(answer));
@@ -37,7 +41,17 @@ describe("the built bridge", () => {
     const { electron, zodConfig, builds } = load();
     expect([...electron.exposed.keys()]).toEqual(["halvrick", "halvrickDesktop"]);
     expect(zodConfig.jitless).toBe(true);
-    expect(builds() - platformRecordBuilds).toBe(0);
+    expect(builds()).toBe(0);
+  });
+
+  it("carries zod's English messages only, with a source map of its own sources beside it", () => {
+    const sources = sourceMap.sources ?? [];
+    expect(sources.filter((source) => source.includes("zod/v4/locales/"))).toEqual([
+      expect.stringMatching(/zod\/v4\/locales\/en\.js$/),
+    ]);
+    for (const own of ["bridge/page-objects.ts", "schemas/desktop/streams.ts"]) {
+      expect(sources.some((source) => source.endsWith(own))).toBe(true);
+    }
   });
 
   it("sends a request's declared arguments and unwraps the main process's answer", async () => {
@@ -69,5 +83,37 @@ describe("the built bridge", () => {
     electron.push(PILOT_IPC.spaceStreamEvent, { type: "open", id: STREAM_ID });
     expect(calls).toEqual([[{ type: "message", id: STREAM_ID, data: "{}" }]]);
     expect(builds()).toBeGreaterThan(0);
+  });
+
+  it("checks each push as the page objects do: a valid one reaches the page, a malformed one not", () => {
+    const { electron, halvrick, halvrickDesktop } = load();
+    const objects: PageObjects = { halvrick, halvrickDesktop };
+    const reached = new Map<string, unknown[]>();
+    let current = "";
+    for (const object of Object.values(objects)) {
+      for (const [name, member] of Object.entries(object) as [string, Subscribe][]) {
+        if (name.startsWith("on")) member((value) => reached.set(current, [value]));
+      }
+    }
+    for (const [channel, value] of VALID_PUSHES) {
+      current = channel;
+      electron.push(channel, value);
+      if (value !== undefined) electron.push(channel, { malformed: true });
+    }
+    const expected = [...VALID_PUSHES].map(([channel, value]) => [channel, [value]]);
+    expect([...reached].sort()).toEqual(expected.sort());
+  });
+
+  it("builds for a push's first check no more than its own record needs", async () => {
+    const value = { type: "open", id: STREAM_ID };
+    const inProcess = await measureModuleLoad(
+      () => import("../schemas/desktop/streams"),
+      (module) => module.desktopSpaceStreamEventSchema,
+      value,
+    );
+    const { electron, halvrickDesktop, builds } = load();
+    halvrickDesktop.onSpaceStream(() => undefined);
+    electron.push(PILOT_IPC.spaceStreamEvent, value);
+    expect(builds()).toBe(inProcess.onFirstUse);
   });
 });

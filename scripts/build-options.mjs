@@ -1,5 +1,6 @@
 // The bundles of the application and the esbuild options of each, shared by the build, the test
 // that loads the built bridge, and the bridge's benchmark.
+import { checkedRecordsOnFirstCheck } from "./bridge-records.mjs";
 
 export const MAIN_BUNDLE = {
   entry: "main/index.ts",
@@ -10,7 +11,8 @@ export const MAIN_BUNDLE = {
 };
 
 // A sandboxed preload can load no modules of its own: everything but the platform's own module is
-// inside this one CommonJS file.
+// inside this one CommonJS file. Every page load waits for it, so it is minified, with its source
+// map beside it for crash reports.
 export const BRIDGE_BUNDLE = {
   entry: "bridge/preload.ts",
   outfile: "dist/bridge.cjs",
@@ -58,15 +60,22 @@ function mainBundleExtras() {
   return { define: mainBuildDefine(), banner: { js: MAIN_BANNER } };
 }
 
+const JS_TARGET = "es2023";
+
+function bridgeBundleExtras() {
+  return { minify: true, sourcemap: true, plugins: [checkedRecordsOnFirstCheck(JS_TARGET)] };
+}
+
 export function esbuildOptions({ entry, ...options }) {
   return {
     entryPoints: [entry],
     bundle: true,
-    target: "es2023",
+    target: JS_TARGET,
     sourcemap: false,
     legalComments: "none",
     logLevel: "warning",
     ...(entry === MAIN_BUNDLE.entry ? mainBundleExtras() : {}),
+    ...(entry === BRIDGE_BUNDLE.entry ? bridgeBundleExtras() : {}),
     ...options,
   };
 }

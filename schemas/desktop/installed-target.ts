@@ -14,6 +14,7 @@ import {
   desktopReleaseShaSchema,
   desktopWindowsBuildSchema,
 } from "./releases";
+import { DESKTOP_WINDOW_DESTINATIONS } from "./window-destinations";
 
 /** The application's reverse-domain identifier: deep-link scheme and application id in one. */
 export const DESKTOP_INSTALLED_AUTH_SCHEME = "com.halvrick.desktop";
@@ -124,13 +125,7 @@ export const desktopSessionSchema = strictObject({
 });
 export type DesktopSession = z.output<typeof desktopSessionSchema>;
 
-export const DESKTOP_WINDOW_DESTINATIONS = [
-  "computer",
-  "home",
-  "inbox",
-  "profiles",
-  "settings",
-] as const;
+export { DESKTOP_WINDOW_DESTINATIONS };
 export const desktopWindowDestinationSchema = enumFactory(DESKTOP_WINDOW_DESTINATIONS);
 export type DesktopWindowDestination = z.output<typeof desktopWindowDestinationSchema>;
 

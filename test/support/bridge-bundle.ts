@@ -1,18 +1,6 @@
 import { createContext, Script } from "node:vm";
 import { BRIDGE_BUNDLE } from "../../scripts/build-options.mjs";
 
-/**
- * The platform records that the desktop records rest on. Their modules build them when they load,
- * by design, so they are the baseline of what loading the bridge builds.
- */
-export function importPlatformRecords(): Promise<unknown> {
-  return Promise.all([
-    import("../../schemas/foundation/profile-identity"),
-    import("../../schemas/foundation/local-agent-catalog"),
-    import("../../schemas/foundation/device-readiness"),
-  ]);
-}
-
 type RendererListener = (event: unknown, ...args: unknown[]) => void;
 
 /** The part of the platform's renderer module that the bridge uses, recording what it is given. */
