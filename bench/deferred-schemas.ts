@@ -1,12 +1,12 @@
 // Declares about a thousand records of realistic shape through the deferred factories and through
 // plain zod, and compares what declaring them costs, what the first parse of one record costs, and
 // warm validation throughput.
+import { median } from "./support/statistics";
 import {
   declareRecords,
   deferredKit,
   invalid,
   type Kit,
-  median,
   plainKit,
   RECORDS,
   time,

@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { z } from "zod";
 import * as deferred from "../../schemas/foundation/deferred";
+import { median } from "./statistics";
 
 export const RECORDS = 1000;
 
@@ -78,11 +79,6 @@ export const valid = {
   readiness: { kind: "ready", runtimeId: "rt-1" },
 };
 export const invalid = { ...valid, status: "paused", tags: ["", "x"], extra: true };
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 export function time(work: () => void): number {
   const start = performance.now();
