@@ -1,6 +1,14 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import { z } from "zod";
-import { nonEmptyText, text, trimmedStringFromUnknown, trimmedText, truncateText } from "./text";
+import { strictObject } from "./deferred";
+import {
+  coercedTrimmedText,
+  nonEmptyText,
+  text,
+  trimmedStringFromUnknown,
+  trimmedText,
+  truncateText,
+} from "./text";
 
 const emoji = "\u{1F600}";
 
@@ -69,5 +77,28 @@ describe("trimmedStringFromUnknown", () => {
     const infinite = trimmedStringFromUnknown(Number.POSITIVE_INFINITY);
     expectTypeOf(infinite).toBeUnknown();
     expect(infinite).toBe(Number.POSITIVE_INFINITY);
+  });
+});
+
+describe("text helpers inside a record", () => {
+  it("hand the record their built schemas, so that validating it passes through no deferred one", () => {
+    const fields = {
+      plain: text({ max: 4 }),
+      trimmed: trimmedText(1, 4),
+      coerced: coercedTrimmedText({ min: 1 }),
+    };
+    const record = strictObject(fields);
+    expect(record.parse({ plain: "ab", trimmed: " ab ", coerced: 12 })).toEqual({
+      plain: "ab",
+      trimmed: "ab",
+      coerced: "12",
+    });
+    for (const [name, field] of Object.entries(fields)) {
+      const held = record.shape[name as keyof typeof fields];
+      expect({ name, held: held === field }).toEqual({ name, held: false });
+      expect(held).toBeInstanceOf(z.ZodType);
+    }
+    const coercedInner = record.shape.coerced.def.out;
+    expect(coercedInner).toBeInstanceOf(z.ZodString);
   });
 });

@@ -1,5 +1,5 @@
 import * as z from "zod";
-import { type LazySchema, lazySchema } from "./deferred";
+import { type LazySchema, lazyFactory } from "./deferred";
 
 /**
  * Text bounds count UTF-16 code units, as the records define them. The library measures string
@@ -39,9 +39,17 @@ function withUtf16Bounds(schema: z.ZodString, { min, max }: TextBounds): z.ZodSt
   });
 }
 
+// The helpers are deferred factories, not hand-wrapped recipes: a record that holds one of their
+// schemas as a field is built with the built text schema in its place, so that validating the
+// record never passes through a deferred schema.
+const boundedText = lazyFactory((bounds: TextBounds) => withUtf16Bounds(z.string(), bounds));
+const trimmedBoundedText = lazyFactory((min: number, max: number) =>
+  withUtf16Bounds(z.string().trim(), { min, max }),
+);
+
 /** Text as given, not trimmed, optionally bounded. */
 export function text(bounds: TextBounds = {}): LazySchema<z.ZodString> {
-  return lazySchema(() => withUtf16Bounds(z.string(), bounds));
+  return boundedText(bounds);
 }
 
 /** At least one code unit, not trimmed. */
@@ -54,7 +62,7 @@ export function nonEmptyText(max?: number): LazySchema<z.ZodString> {
  * terminators that the records name (including U+FEFF and every Unicode space separator).
  */
 export function trimmedText(min: number, max: number): LazySchema<z.ZodString> {
-  return lazySchema(() => withUtf16Bounds(z.string().trim(), { min, max }));
+  return trimmedBoundedText(min, max);
 }
 
 /** Cuts a text to at most `max` code units without leaving half of a surrogate pair at the end. */
@@ -90,9 +98,13 @@ export function normalizeOptionalText(value: unknown): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
+const coercedFirst = lazyFactory((schema: z.ZodType) =>
+  z.preprocess(trimmedStringFromUnknown, schema),
+);
+
 /** Reads the value as coerced trimmed text, then validates that text with `schema`. */
 export function fromCoercedText<T extends z.ZodType>(schema: T): LazySchema<z.ZodPreprocess<T>> {
-  return lazySchema(() => z.preprocess(trimmedStringFromUnknown, schema));
+  return coercedFirst(schema) as z.ZodPreprocess<T>;
 }
 
 /** Coerced trimmed text, bounded in UTF-16 code units. */
