@@ -1,6 +1,5 @@
 import type { Plugin } from "esbuild";
 
-export const CHECKED_RECORDS: string;
 /** Resolves zod's locale index, from inside the library, to English alone. */
 export const englishMessagesOnly: Plugin;
 /** Gives the platform record modules that build at load the deferred layer's factories. */

@@ -4,18 +4,20 @@
 // check. The page objects get a stand-in for each record that loads them then.
 import { resolve } from "node:path";
 
-export const CHECKED_RECORDS = "bridge/checked-records.ts";
+const CHECKED_RECORDS = "bridge/checked-records.ts";
 
 // The records' sentences are English and the bridge never switches the library's locale: the
 // locale index, which lists every language, resolves to English alone. The library itself stays
 // as it is installed.
 const ENGLISH_LOCALES = resolve("scripts/zod-english-locales.mjs");
 
-// Platform record modules that build their records when they load, as the package needs them,
-// declare them here through the deferred layer instead: the bridge builds a record only when a
-// check first needs it. The layer itself and the text helpers build only inside their recipes.
+// The platform record modules that declare their records directly with the library build them
+// when they load, as the package needs them; here they declare them through the deferred layer
+// instead, so that the bridge builds a record only when a check first needs it. The modules of
+// those folders that are deferred already take only the library's types. The layer itself and the
+// text helpers keep the library: they build only inside their recipes.
 const DEFERRED_ZOD = resolve("schemas/foundation/deferred-zod.ts");
-const BUILT_AT_LOAD_MODULES = /[\\/]schemas[\\/](foundation|runtime|transport)[\\/][^\\/]+\.ts$/;
+const PLATFORM_RECORD_MODULES = /[\\/]schemas[\\/](foundation|runtime|transport)[\\/][^\\/]+\.ts$/;
 const OWN_LIBRARY_USERS = new Set(
   ["deferred.ts", "deferred-zod.ts", "text.ts"].map((name) => resolve("schemas/foundation", name)),
 );
@@ -33,7 +35,7 @@ export const recordsBuiltOnFirstCheck = {
   name: "records-built-on-first-check",
   setup(bundler) {
     bundler.onResolve({ filter: /^zod$/ }, ({ importer }) =>
-      BUILT_AT_LOAD_MODULES.test(importer) && !OWN_LIBRARY_USERS.has(importer)
+      PLATFORM_RECORD_MODULES.test(importer) && !OWN_LIBRARY_USERS.has(importer)
         ? { path: DEFERRED_ZOD }
         : undefined,
     );
