@@ -39,10 +39,12 @@ const loaded = runBridgeBundle(new Script(code), new FakeRendererElectron());
 const atLoad = loaded.builds();
 const page = loaded.electron.exposed.get("halvrickDesktop") as HalvrickDesktop;
 page.onSpaceStream(() => undefined);
-loaded.electron.push(PILOT_IPC.spaceStreamEvent, {
-  type: "open",
-  id: "2f1c9f7e-5b8a-4c3d-9e21-7a6b5c4d3e2f",
-});
+const firstPushMs = time(() =>
+  loaded.electron.push(PILOT_IPC.spaceStreamEvent, {
+    type: "open",
+    id: "2f1c9f7e-5b8a-4c3d-9e21-7a6b5c4d3e2f",
+  }),
+);
 const onFirstPush = loaded.builds() - atLoad;
 
 const warm = warmThroughputs(valid);
@@ -59,7 +61,9 @@ console.log(
   `load until both objects are published, absolute: ${loadMs.toFixed(2)} ms (a fresh empty context alone: ${emptyContext.toFixed(2)} ms)`,
 );
 console.log(`schemas built during load: ${atLoad}`);
-console.log(`schemas built by the first checked push (a space stream event): ${onFirstPush}`);
+console.log(
+  `schemas built by the first checked push (a space stream event): ${onFirstPush}, in ${firstPushMs.toFixed(2)} ms (one run)`,
+);
 console.log(
   `warm safeParse, valid record: deferred ${Math.round(warm.deferred)}/ms, plain ${Math.round(warm.plain)}/ms, deferred/plain = ${warm.ratio.toFixed(3)}`,
 );
