@@ -86,7 +86,7 @@ export function time(work: () => void): number {
   return performance.now() - start;
 }
 
-const WARM_ROUNDS = 41;
+const WARM_ROUNDS = 101;
 
 /**
  * The time of each round of `iterations` validations, per schema. The schemas take turns within
