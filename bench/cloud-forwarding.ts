@@ -15,7 +15,7 @@ import { DESKTOP_APP_ORIGIN, DESKTOP_WEB_BUILD_HEADER } from "../schemas/desktop
 import { bindFakeElectron } from "../test/support/fake-electron-module";
 import { FakeApp, FakeCredentialStore } from "../test/support/fake-shell";
 import { startCloudProcess } from "./support/cloud-process";
-import { median, megabytes, percentile, timed } from "./support/stats";
+import { median, megabytes, percentile, timed } from "./support/statistics";
 
 const SMALL_PATH = "/v1/inbox/summary?scope=all";
 const LARGE_PATH = "/v1/spaces/spc_1/exports/exp_1";

@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { isPilotLocalControlRequest } from "../main/host/cloud-forwarding";
 import { DESKTOP_APP_ORIGIN } from "../schemas/desktop/contract-values";
+import { median } from "./support/statistics";
 
 const ROUNDS = 21;
 const PER_ROUND = 2_000;
@@ -14,11 +15,6 @@ const CASES: ReadonlyArray<readonly [string, string, string]> = [
   ["file name with % ; #", "GET", "/v1/spaces/s-1/files/50%25%3B%23.txt/content"],
   ["hostile form", "POST", "/v1//Prepare;x/%2573essions.%20"],
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function perCall(work: () => void): number {
   const start = performance.now();

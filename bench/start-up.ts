@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import type * as StartUp from "../main/shell/start-up";
 import type * as FakeElectron from "../test/support/fake-electron-module";
 import type * as FakeShell from "../test/support/fake-shell";
+import { median } from "./support/statistics";
 
 const WARM_UP = 3;
 const ROUNDS = 21;
@@ -38,11 +39,6 @@ const STEPS: ReadonlyArray<readonly [mark: string, label: string]> = [
   ["window", "step 11: the tray"],
   ["shown", "step 12: the status window made, guarded and loading its page"],
 ];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function child(kind: Kind, bundle: string, work: string): Promise<void> {
   const start = performance.now();

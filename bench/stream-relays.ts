@@ -10,7 +10,7 @@ import { type RawData, WebSocket } from "ws";
 import { createPilotSpaceStreams } from "../main/host/stream-relays";
 import type { DesktopSpaceStreamEvent } from "../schemas/desktop/streams";
 import { startCloudProcess } from "./support/cloud-process";
-import { median } from "./support/stats";
+import { median } from "./support/statistics";
 
 const FRAME_BYTES = 1024;
 const BURST_FRAMES = 50_000;
