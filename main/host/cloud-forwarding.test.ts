@@ -19,6 +19,7 @@ import {
   ScriptedBody,
   startFakeCloud,
 } from "../../test/support/fake-cloud";
+import { CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
 import {
   ADMISSION_UNAVAILABLE_MESSAGE,
   type CloudForwardingInput,
@@ -552,6 +553,15 @@ describe("cloud answers", () => {
     const response = await send(path);
     expect([response.status, await response.text()]).toEqual([status, text]);
     if (status === 502) expect(response.headers.get("cache-control")).toBe("private, no-store");
+  });
+
+  it("refuses an account session answer past the reply bound without waiting for its end", async () => {
+    const { cloud, send } = await forwarding();
+    const body = new ScriptedBody();
+    cloud.route("GET", ACCOUNT_SESSION_PATH, answer.stream(200, body));
+    body.push(`{"user":null,"session":null,"pad":"${"x".repeat(CLOUD_REPLY_MAX_BYTES)}`);
+    const response = await send(ACCOUNT_SESSION_PATH);
+    expect([response.status, await response.text()]).toEqual([502, INVALID_ACCOUNT_MESSAGE]);
   });
 });
 

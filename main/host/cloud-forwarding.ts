@@ -13,6 +13,7 @@ import {
   SPACE_ACCESS_VERSION_HEADER,
 } from "../../schemas/desktop/contract-values";
 import type { DesktopLocalComputer } from "../../schemas/desktop/installed-target";
+import { readCloudText } from "../local/bounded-cloud-read";
 import type { CloudRequestInit } from "./pilot-auth";
 import type { CloudForwarder } from "./pilot-protocol";
 import {
@@ -335,10 +336,11 @@ export async function readCloudBody(request: Request): Promise<Uint8Array<ArrayB
   return pieces;
 }
 
+/** A session answer is small; one past the reply bound is no session, read no further. */
 async function isAccountSession(upstream: Response): Promise<boolean> {
   let value: unknown = null;
   try {
-    value = JSON.parse(await upstream.clone().text());
+    value = JSON.parse(await readCloudText(upstream.clone()));
   } catch {
     value = null;
   }
