@@ -17,6 +17,7 @@ import {
   desktopNotificationRequestSchema,
   desktopNotificationTestSchema,
 } from "../../schemas/desktop/notifications";
+import { errorName } from "../local/error-name";
 import { pushToWindow } from "../local/page-pushes";
 import type { NativeNotificationPort, NotificationsPort, WindowPort } from "../platform/ports";
 import {
@@ -117,10 +118,6 @@ export function nextNotificationNavigationRevision(input: {
   return didNotificationNavigationChange(input.current, input.next)
     ? input.revision + 1
     : input.revision;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 interface Attempt {

@@ -6,6 +6,7 @@ import {
   isComputerConnectionBootstrapError,
   readComputerConnection,
 } from "./connection-review";
+import { errorName } from "./error-name";
 import { resolveHalvrickBin } from "./halvrick-bin";
 import { isJsonRecord } from "./json-record";
 
@@ -82,7 +83,7 @@ export function createLocalComputerReader(
       return await readOnce(auth, deps);
     } catch (error) {
       console.warn("[desktop.computer_check_failed]", {
-        errorName: error instanceof Error ? error.name : "UnknownError",
+        errorName: errorName(error),
         code: logCode(error),
       });
       throw new Error(LOCAL_COMPUTER_CHECK_FAILED);

@@ -1,5 +1,6 @@
 import type { PushArgs, PushChannel } from "../../bridge/channels";
 import type { PagePort } from "../platform/ports";
+import { errorName } from "./error-name";
 
 export const PAGE_PUSH_FAILED_TAG = "[halvrick.desktop.page_push_failed]";
 
@@ -7,10 +8,6 @@ export const PAGE_PUSH_FAILED_TAG = "[halvrick.desktop.page_push_failed]";
 export interface PushTarget {
   readonly webContents: PagePort;
   isDestroyed(): boolean;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /** The live page of a window; none when there is no window or it or its page is gone. */

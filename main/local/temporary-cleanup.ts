@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
+import { errorName } from "./error-name";
 
 export const CLEANUP_FAILED_TAG = "[halvrick-desktop.cleanup_failed]";
 
@@ -20,7 +21,7 @@ export function fileFailureSummary(
   const code = (error as { code?: unknown } | null)?.code;
   return {
     name: path.basename(target),
-    errorName: error instanceof Error ? error.name : "UnknownError",
+    errorName: errorName(error),
     code: typeof code === "string" ? code : null,
   };
 }

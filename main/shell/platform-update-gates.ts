@@ -16,6 +16,7 @@ import {
 import { lazySchema } from "../../schemas/foundation/deferred";
 import { nonEmptyText } from "../../schemas/foundation/text";
 import { type AtomicWriteOptions, writeFileAtomic } from "../local/atomic-file";
+import { errorName } from "../local/error-name";
 import { verifyWindowsArtifactSignature } from "../local/windows-authenticode";
 import type { UpdateCodeSignatureCheck } from "../platform/ports";
 
@@ -52,10 +53,6 @@ export function assertMacUpdateBundlePath(currentBundle: string | null): string 
   if (folderName === MAC_PRODUCTION_APP_BUNDLE_NAME) return currentBundle;
   if (MAC_LEGACY_APP_BUNDLE_NAMES.includes(folderName)) throw new Error(MAC_LEGACY_BUNDLE_MESSAGE);
   throw new Error(MAC_BUNDLE_NAME_MESSAGE);
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : "UnknownError";
 }
 
 export interface MacInstallEvidence {

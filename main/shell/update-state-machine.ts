@@ -15,6 +15,7 @@ import {
 import { truncateText } from "../../schemas/foundation/text";
 import { ensurePrivateDirectory, writeFileAtomic } from "../local/atomic-file";
 import { CLOUD_READ_TIMEOUT_MS, settleWithin } from "../local/bounded-cloud-read";
+import { errorName } from "../local/error-name";
 import type { NativeUpdaterPort, UpdateCancellationToken } from "../platform/ports";
 import { recordMacInstallEvidence } from "./platform-update-gates";
 
@@ -143,10 +144,6 @@ export function assertDesktopUpdateFiles(
 interface DownloadAttempt {
   readonly token: UpdateCancellationToken;
   stalled: boolean;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : "UnknownError";
 }
 
 export function createAppUpdater(input: AppUpdaterInput): AppUpdateController {

@@ -10,6 +10,7 @@ import {
   desktopUpdaterActionSchema,
   desktopUpdaterRestartReplySchema,
 } from "../../schemas/desktop/updater";
+import { errorName } from "../local/error-name";
 import type { GuardedIpc } from "../local/guarded-ipc";
 import { livePageOf, pushToPage, pushToWindow } from "../local/page-pushes";
 import type {
@@ -115,10 +116,6 @@ export function createNativeDesktopUpdater(
     verifyCodeSignature: windowsUpdateSignatureHook(build),
   });
   return { updater, platform };
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : "UnknownError";
 }
 
 export function readNativeUpdater(
