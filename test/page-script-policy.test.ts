@@ -5,7 +5,7 @@
  *
  * Chromium cannot be handed our privileged scheme, so a loopback HTTP server stands in for the
  * platform's scheme plumbing and nothing else: it installs the real transport (pre-request filter
- * and scheme handler) and the real cloud forwarding on a session port of its own, and for each
+ * and scheme handler) and the real cloud forwarding on the tests' fake session, and for each
  * browser request it asks the installed filter (the kind of load read from Sec-Fetch-Dest the way
  * the platform names it, the request always from the owner's main frame: the attacker's best
  * case), then hands the request, rewritten onto the application origin, to the installed handler
@@ -21,15 +21,10 @@ import { expect, it, onTestFinished } from "vitest";
 import { createCloudForwarder } from "../main/host/cloud-forwarding";
 import type { CloudRequestInit } from "../main/host/pilot-auth";
 import { installPilotTransport } from "../main/host/pilot-transport";
-import type {
-  BeforeRequestListener,
-  RequestResourceType,
-  SchemeRequestHandler,
-  SessionPort,
-} from "../main/platform/ports";
+import type { RequestResourceType } from "../main/platform/ports";
 import { DESKTOP_APP_ORIGIN } from "../schemas/desktop/contract-values";
 import { answer, type FakeCloud, startFakeCloud } from "./support/fake-cloud";
-import { FakePage } from "./support/fake-shell";
+import { FakePage, FakeSession } from "./support/fake-shell";
 import { makeTempDir } from "./support/temp-dir";
 
 const CHROMIUM_FLAGS = [
@@ -255,30 +250,6 @@ function findOnPath(name: string): string {
   throw new Error(`${name} is not on PATH; install Debian's chromium package to run this test.`);
 }
 
-/** The platform's session as far as the transport uses it; requests come from the server below. */
-class LoopbackSession implements SessionPort {
-  handler: SchemeRequestHandler | null = null;
-  filter: BeforeRequestListener | null = null;
-  handleScheme(_scheme: string, handler: SchemeRequestHandler): void {
-    this.handler = handler;
-  }
-  unhandleScheme(): void {
-    this.handler = null;
-  }
-  setBeforeRequestFilter(listener: BeforeRequestListener): void {
-    this.filter = listener;
-  }
-  clearBeforeRequestFilter(): void {
-    this.filter = null;
-  }
-  // Permissions are the shell's concern, not the transport's; this session never sees a request.
-  setPermissionRequestHandler(): void {}
-  setPermissionCheckHandler(): void {}
-  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
-    return fetch(input, init);
-  }
-}
-
 const HOP_BY_HOP = new Set(["host", "connection", "content-length", "transfer-encoding"]);
 
 async function readBody(request: IncomingMessage): Promise<Uint8Array<ArrayBuffer>> {
@@ -308,7 +279,7 @@ async function serveApplication(cloud: FakeCloud) {
   writeFileSync(path.join(assets, "assets", "worker.js"), payload("own worker"));
   writeFileSync(path.join(assets, "assets", "framed.html"), FRAMED);
   const owner = new FakePage(`${DESKTOP_APP_ORIGIN}/desktop-shell`);
-  const session = new LoopbackSession();
+  const session = new FakeSession();
   const cloudRequest = (target: string, init: CloudRequestInit) =>
     fetch(cloud.url(target), {
       method: init.method,
@@ -336,24 +307,22 @@ async function serveApplication(cloud: FakeCloud) {
       const method = incoming.method ?? "GET";
       const url = `${DESKTOP_APP_ORIGIN}${incoming.url ?? "/"}`;
       const destination = String(incoming.headers["sec-fetch-dest"] ?? "");
-      const decision = session.filter?.({
-        url,
-        method,
-        resourceType: LOAD_KINDS[destination] ?? "other",
-        page: owner,
-        frame: owner.mainFrame,
-      });
-      if (!session.handler || decision?.cancel) {
-        cancelled.push(`${destination} ${incoming.url}`);
-        outgoing.socket?.destroy();
-        return;
-      }
       const headers = new Headers();
       for (const [name, value] of Object.entries(incoming.headers)) {
         if (typeof value === "string" && !HOP_BY_HOP.has(name)) headers.set(name, value);
       }
-      const body = method === "GET" || method === "HEAD" ? null : await readBody(incoming);
-      const response = await session.handler(new Request(url, { method, headers, body }));
+      const response = await session.request(url, {
+        method,
+        headers,
+        ...(method === "GET" || method === "HEAD" ? {} : { body: await readBody(incoming) }),
+        page: owner,
+        resourceType: LOAD_KINDS[destination] ?? "other",
+      });
+      if (response === "cancelled") {
+        cancelled.push(`${destination} ${incoming.url}`);
+        outgoing.socket?.destroy();
+        return;
+      }
       const answered = new Uint8Array(await response.arrayBuffer());
       outgoing.writeHead(response.status, Object.fromEntries(response.headers));
       outgoing.end(answered);
