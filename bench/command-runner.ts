@@ -2,10 +2,9 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { runCliJson } from "../main/local/cli-runner";
 import { writeFakeTools } from "../test/support/fake-tool";
-import { median } from "./support/statistics";
+import { median, timed } from "./support/statistics";
 
 const WARM_UP_RUNS = 3;
 const MEASURED_RUNS = 30;
@@ -18,12 +17,6 @@ function bareExecFile(file: string, args: readonly string[]): Promise<string> {
       else resolve(stdout);
     });
   });
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
 }
 
 async function main(): Promise<void> {
