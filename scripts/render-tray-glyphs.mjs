@@ -12,7 +12,7 @@ import { PNG } from "pngjs";
 export const TRAY_GLYPH_DIR = fileURLToPath(new URL("../resources/tray-glyphs", import.meta.url));
 
 /** The icon set's glyph (regular weight) of each menu icon. */
-export const TRAY_GLYPHS = {
+const TRAY_GLYPHS = {
   computer: "desktop-tower",
   desktop: "desktop",
   inbox: "bell",
@@ -22,11 +22,13 @@ export const TRAY_GLYPHS = {
 };
 
 /** The neutral menu colour and the computer's status colours. */
-export const TRAY_GLYPH_COLORS = ["#d4d4d4", "#34d399", "#fbbf24"];
-export const TRAY_GLYPH_SIZE = 16;
-export const TRAY_GLYPH_SCALES = [1, 2];
+const TRAY_GLYPH_COLORS = ["#d4d4d4", "#34d399", "#fbbf24"];
+const TRAY_GLYPH_SIZE = 16;
+const TRAY_GLYPH_SCALES = [1, 2];
 
-export function trayGlyphFile(name, color, scale) {
+// The application names, colours and file names of the glyphs are its own (main/shell/tray-icon.ts),
+// since the build's scripts and the bundle share no module; the tray's tests hold the two together.
+function trayGlyphFile(name, color, scale) {
   return `${name}-${color.slice(1)}${scale === 1 ? "" : `@${scale}x`}.png`;
 }
 
