@@ -16,8 +16,8 @@ import {
   resolveWindowsCommandPath,
   resolveWindowsNodeExecutable,
 } from "./windows-command-lookup";
-
 import { isAbsoluteWindowsPath } from "./windows-paths";
+
 export interface PlatformInvocation {
   bin: string;
   args: string[];
