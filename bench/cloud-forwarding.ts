@@ -60,7 +60,7 @@ function answer(request: IncomingMessage, response: ServerResponse): void {
     return;
   }
   request.resume();
-  if (pathname === LARGE_PATH.split("?")[0] || pathname === CONTENT_PATH) {
+  if (pathname === LARGE_PATH || pathname === CONTENT_PATH) {
     response.writeHead(200, {
       "content-type": "application/octet-stream",
       "content-length": String(LARGE_BYTES),
