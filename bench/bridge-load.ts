@@ -9,8 +9,8 @@ import { PILOT_IPC } from "../bridge/channels";
 import type { HalvrickDesktop } from "../bridge/page-objects";
 import { BRIDGE_BUNDLE } from "../scripts/build-options.mjs";
 import { FakeRendererElectron, runBridgeBundle } from "../test/support/bridge-bundle";
-import { median } from "./support/statistics";
-import { time, valid, warmThroughputs } from "./support/warm-validation";
+import { median, time } from "./support/statistics";
+import { valid, warmThroughputs } from "./support/warm-validation";
 
 const ROUNDS = 21;
 

@@ -1,7 +1,7 @@
 // Declares about a thousand records of realistic shape through the deferred factories and through
 // plain zod, and compares what declaring them costs, what the first parse of one record costs, and
 // warm validation throughput.
-import { median } from "./support/statistics";
+import { median, time } from "./support/statistics";
 import {
   declareRecords,
   deferredKit,
@@ -9,7 +9,6 @@ import {
   type Kit,
   plainKit,
   RECORDS,
-  time,
   valid,
   warmThroughputs,
 } from "./support/warm-validation";

@@ -1,10 +1,9 @@
 // The local-control check of one page request, which reads its path every way a router may, set
 // against parsing the request's URL, which every request pays anyway. A fresh URL each time, as
 // every request brings its own.
-import { performance } from "node:perf_hooks";
 import { isPilotLocalControlRequest } from "../main/host/cloud-forwarding";
 import { DESKTOP_APP_ORIGIN } from "../schemas/desktop/contract-values";
-import { median } from "./support/statistics";
+import { median, time } from "./support/statistics";
 
 const ROUNDS = 21;
 const PER_ROUND = 2_000;
@@ -17,9 +16,10 @@ const CASES: ReadonlyArray<readonly [string, string, string]> = [
 ];
 
 function perCall(work: () => void): number {
-  const start = performance.now();
-  for (let call = 0; call < PER_ROUND; call += 1) work();
-  return ((performance.now() - start) / PER_ROUND) * 1000;
+  const elapsed = time(() => {
+    for (let call = 0; call < PER_ROUND; call += 1) work();
+  });
+  return (elapsed / PER_ROUND) * 1000;
 }
 
 console.log(`route-readings: ${ROUNDS} rounds of ${PER_ROUND} calls each, medians per call`);

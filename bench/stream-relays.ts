@@ -4,13 +4,12 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket } from "ws";
 import { createPilotSpaceStreams } from "../main/host/stream-relays";
 import type { DesktopSpaceStreamEvent } from "../schemas/desktop/streams";
 import { startCloudProcess } from "./support/cloud-process";
-import { median } from "./support/statistics";
+import { median, timed } from "./support/statistics";
 
 const FRAME_BYTES = 1024;
 const BURST_FRAMES = 50_000;
@@ -130,10 +129,8 @@ async function directReceiver(origin: string, mode: string): Promise<Receiver> {
   };
 }
 
-async function timedBurst(receiver: Receiver): Promise<number> {
-  const start = performance.now();
-  await receiver.receive(BURST_FRAMES);
-  return performance.now() - start;
+function timedBurst(receiver: Receiver): Promise<number> {
+  return timed(() => receiver.receive(BURST_FRAMES));
 }
 
 async function rate(origin: string): Promise<void> {
@@ -163,9 +160,7 @@ async function rate(origin: string): Promise<void> {
 async function roundTrips(receiver: Receiver, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let echo = 0; echo < count; echo += 1) {
-    const start = performance.now();
-    await receiver.receive(1);
-    times.push((performance.now() - start) * 1000);
+    times.push((await timed(() => receiver.receive(1))) * 1000);
   }
   return times;
 }

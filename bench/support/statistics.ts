@@ -15,6 +15,12 @@ export function percentile(values: readonly number[], fraction: number): number 
   return sorted[rank] ?? Number.NaN;
 }
 
+export function time(work: () => void): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
 export async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();

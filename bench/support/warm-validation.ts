@@ -1,10 +1,9 @@
 // Shared by the benchmarks that compare the deferred layer with plain zod: the same record shape
 // declared through either kit, a valid and an invalid value, and a throughput measure that
 // alternates its subjects so that a busy machine slows them alike.
-import { performance } from "node:perf_hooks";
 import { z } from "zod";
 import * as deferred from "../../schemas/foundation/deferred";
-import { median } from "./statistics";
+import { median, time } from "./statistics";
 
 export const RECORDS = 1000;
 
@@ -79,12 +78,6 @@ export const valid = {
   readiness: { kind: "ready", runtimeId: "rt-1" },
 };
 export const invalid = { ...valid, status: "paused", tags: ["", "x"], extra: true };
-
-export function time(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
 
 const WARM_ROUNDS = 101;
 
