@@ -1,5 +1,5 @@
 import { gzipSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   ACCOUNT_SESSION_PATH,
   DESKTOP_APP_ORIGIN,
@@ -19,7 +19,7 @@ import {
   ScriptedBody,
   startFakeCloud,
 } from "../../test/support/fake-cloud";
-import { CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
+import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
 import {
   ADMISSION_UNAVAILABLE_MESSAGE,
   type CloudForwardingInput,
@@ -57,14 +57,18 @@ async function forwarding(setup: Setup = {}) {
   const observations: TransportObservation[] = [];
   const session = { cookie: SESSION_COOKIE };
   const authenticated: string[] = [];
+  /** The cloud's answers as they reach the forwarder, in order. */
+  const upstream: Promise<Response>[] = [];
   const cloudRequest = (path: string, init: CloudRequestInit) => {
     authenticated.push(path);
-    return fetch(cloud.url(path), {
+    const answered = fetch(cloud.url(path), {
       method: init.method,
       headers: init.headers,
       body: init.body === null ? null : Buffer.concat([init.body].flat()),
       redirect: "manual",
     });
+    upstream.push(answered);
+    return answered;
   };
   const ensureCompatible =
     setup.ensureCompatible === null ? undefined : (setup.ensureCompatible ?? (async () => {}));
@@ -84,7 +88,7 @@ async function forwarding(setup: Setup = {}) {
     const request = new Request(`${DESKTOP_APP_ORIGIN}${path}`, init);
     return forward(request, new URL(request.url));
   };
-  return { cloud, observations, session, authenticated, send };
+  return { cloud, observations, session, authenticated, upstream, send };
 }
 
 const ok = (): CloudAnswer => answer.reply(200, "forwarded");
@@ -562,6 +566,25 @@ describe("cloud answers", () => {
     body.push(`{"user":null,"session":null,"pad":"${"x".repeat(CLOUD_REPLY_MAX_BYTES)}`);
     const response = await send(ACCOUNT_SESSION_PATH);
     expect([response.status, await response.text()]).toEqual([502, INVALID_ACCOUNT_MESSAGE]);
+  });
+});
+
+describe("an account session answer the cloud never finishes", () => {
+  it("is refused after the cloud read's time bound", async () => {
+    const { cloud, upstream, send } = await forwarding();
+    const body = new ScriptedBody();
+    body.push('{"user":null,');
+    cloud.route("GET", ACCOUNT_SESSION_PATH, answer.stream(200, body));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const response = send(ACCOUNT_SESSION_PATH);
+    await vi.waitFor(() => expect(upstream).toHaveLength(1));
+    await upstream[0];
+    await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
+    const refused = await response;
+    expect([refused.status, await refused.text()]).toEqual([502, INVALID_ACCOUNT_MESSAGE]);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   SPACE_ACCESS_VERSION_HEADER,
 } from "../../schemas/desktop/contract-values";
 import type { DesktopLocalComputer } from "../../schemas/desktop/installed-target";
-import { readCloudText } from "../local/bounded-cloud-read";
+import { CLOUD_READ_TIMEOUT_MS, readCloudText, settleWithin } from "../local/bounded-cloud-read";
 import type { CloudRequestInit } from "./pilot-auth";
 import type { CloudForwarder } from "./pilot-protocol";
 import {
@@ -336,12 +336,22 @@ export async function readCloudBody(request: Request): Promise<Uint8Array<ArrayB
   return pieces;
 }
 
-/** A session answer is small; one past the reply bound is no session, read no further. */
+/**
+ * Reads a copy of the answer under the cloud read's bounds: an answer that is too large, or that
+ * the cloud never finishes, is no account session, and the caller drops the answer with it.
+ */
 async function isAccountSession(upstream: Response): Promise<boolean> {
+  const copy = upstream.clone();
   let value: unknown = null;
   try {
-    value = JSON.parse(await readCloudText(upstream.clone()));
+    const text = await settleWithin(
+      readCloudText(copy),
+      CLOUD_READ_TIMEOUT_MS,
+      () => new Error(INVALID_ACCOUNT_MESSAGE),
+    );
+    value = JSON.parse(text);
   } catch {
+    copy.body?.cancel().catch(() => undefined);
     value = null;
   }
   return accountSessionSchema.safeParse(value).success;

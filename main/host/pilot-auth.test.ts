@@ -86,8 +86,8 @@ function harness(options: HarnessOptions = {}): Harness {
   app.refuseProtocolClients = options.refuseProtocolClients ?? false;
   const credentials = options.credentials ?? new FakeCredentialStore();
   const browser = new RecordingBrowser();
-  bindFakeElectron({ app, credentials, browser });
   const window = new FakeWindow({});
+  bindFakeElectron({ app, credentials, browser, focusedPage: () => window.webContents });
   const changes: string[] = [];
   const clock = { now: Date.now() };
   const auth: PilotAuth = createPilotAuth(
@@ -207,6 +207,36 @@ describe("browser sign-in against the real sign-in server", () => {
     await handOver(h, link);
     expect(h.changes[0]).toMatch(/^better-auth\.session_token=/);
     expect((await h.auth.session()).user?.id).toBe(peer.userId);
+  });
+});
+
+describe("a page torn down while the sign-in client would push to it", () => {
+  const TORN_DOWN = new Error("Render frame was disposed before WebFrameMain could be accessed");
+
+  it("completes a sign-in, storing the cookie", async () => {
+    const peer = await startPeer();
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    const link = await browserSignIn(h);
+    h.window.webContents.sendFailure = TORN_DOWN;
+
+    await handOver(h, link);
+    expect(h.changes[0]).toMatch(/^better-auth\.session_token=/);
+    expect((await h.auth.session()).user?.id).toBe(peer.userId);
+  });
+
+  it("hands a refused request's answer on and sends the page nothing of it", async () => {
+    const cloud = await startFakeCloud();
+    const h = harness({ webOrigin: cloud.origin });
+    cloud.route("GET", () => true, answer.unauthorized('{"message":"Sign in"}'));
+    const refused = await h.auth.cloudRequest("/v1/me?code=secret", get);
+    expect(refused.status).toBe(401);
+    expect(h.window.webContents.sent).toEqual([]);
+
+    h.window.webContents.sendFailure = TORN_DOWN;
+    expect((await h.auth.cloudRequest("/v1/me", get)).status).toBe(401);
+    await expect(h.auth.session()).rejects.toThrow(/^Sign in$/);
+    expect(h.changes).toHaveLength(2);
   });
 });
 

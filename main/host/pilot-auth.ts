@@ -163,6 +163,22 @@ function sessionNotifications(onSessionChanged: () => void): BetterAuthClientPlu
   };
 }
 
+/**
+ * The desktop plugin, without its push of every refused request to the focused page: the push
+ * carries the cloud's error and the full address with its query to whichever page has the focus,
+ * none listens on its channel, and a page being torn down throws on it, which would replace the
+ * refused request's answer. The plugin's other hooks keep the cookie.
+ */
+function withoutErrorPushes<P extends BetterAuthClientPlugin>(plugin: P): P {
+  return {
+    ...plugin,
+    fetchPlugins: plugin.fetchPlugins?.map((fetchPlugin) => ({
+      ...fetchPlugin,
+      hooks: { ...fetchPlugin.hooks, onError: undefined },
+    })),
+  };
+}
+
 /** What the sign-in client's calls answer; the record checks below decide what is kept. */
 interface AuthClientReply<D> {
   readonly data: D | null;
@@ -218,20 +234,15 @@ export function createPilotAuth(
   const clientOptions = {
     baseURL: origin,
     fetchOptions: { redirect: "manual" },
-    plugins: [electronClient(pluginOptions), sessionNotifications(onSessionChanged)],
+    plugins: [
+      withoutErrorPushes(electronClient(pluginOptions)),
+      sessionNotifications(onSessionChanged),
+    ],
   } satisfies BetterAuthClientOptions;
-  // The plugin tells the page of a completed sign-in before it stores the cookie, so a push to a
-  // window that has gone would lose the sign-in. It reaches no more of the window than
-  // `webContents.send`, which the port's has too.
-  const liveWindow = (): WindowPort | null => {
-    const window = getWindow();
-    return window === null || window.isDestroyed() || window.webContents.isDestroyed()
-      ? null
-      : window;
-  };
-  const pluginWindow = liveWindow as unknown as NonNullable<
-    Parameters<typeof handleDeepLink>[0]["getWindow"]
-  >;
+  // The page listens to none of the plugin's own channels: it learns of a sign-in from the session
+  // change. The plugin pushes a completed sign-in to its window before it stores the cookie, and a
+  // page being torn down throws on a push, which would lose the sign-in; so the plugin has none.
+  const pluginWindow = () => null;
   const buildClient = () => {
     const built = createAuthClient(clientOptions);
     built.setupMain({ getWindow: pluginWindow, bridges: false, csp: false, scheme: false });

@@ -23,6 +23,7 @@ import {
   SPACE_STREAM_NOT_OPEN,
   type SpaceStreamRelayInput,
   STREAM_ADMISSION_UNAVAILABLE,
+  STREAM_FRAME_MAX_BYTES,
   spaceStreamAddress,
 } from "./stream-relays";
 import type { TransportObservation } from "./transport-diagnostics";
@@ -303,6 +304,25 @@ describe("binary frames", () => {
     expect(page.seen.filter((event) => event.type === "message")).toEqual([]);
     if (kind === "account") expect(observations).toEqual([]);
   });
+});
+
+describe("frames past the size bound", () => {
+  it.each(["space", "account"] as const)(
+    "end a %s stream as failed, relaying the frames within it",
+    async (kind) => {
+      const { cloud, space, account } = await relays();
+      const largest = "é".repeat(STREAM_FRAME_MAX_BYTES / 2);
+      cloud.upgrade(() => true, answer.acceptUpgrade([largest, `${largest}x`, "after"]));
+      const page = events();
+      const id = randomUUID();
+      if (kind === "space") await space.open(spaceInput(id), page.emit);
+      else await account.open({ id, organizationId: "org-1" }, page.emit);
+      await vi.waitFor(() => expect(page.types()).toContain("close"));
+      expect(page.types()).toEqual(["open", "message", "error", "close"]);
+      expect(page.seen[1]).toEqual({ id, type: "message", data: largest });
+      expect(page.seen.at(-1)).toMatchObject({ id, type: "close", code: 1006 });
+    },
+  );
 });
 
 describe("stream addresses", () => {

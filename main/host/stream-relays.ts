@@ -14,7 +14,7 @@ import {
   desktopSpaceStreamIdSchema,
   desktopSpaceStreamInputSchema,
 } from "../../schemas/desktop/streams";
-import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
+import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
 import type { TransportObservation, TransportStreamEvent } from "./transport-diagnostics";
 
 export const SPACE_STREAM_ALREADY_OPEN = "Space stream is already open.";
@@ -28,6 +28,11 @@ export const ACCOUNT_BINARY_FRAME_REASON = "Only text frames are accepted";
 export const ACCOUNT_STREAM_PING = "ping";
 export const ACCOUNT_STREAM_PATH = "/v1/account/invalidation-stream";
 const UNSUPPORTED_DATA = 1003;
+/**
+ * The largest frame a stream takes, far above the largest published message (a text snapshot of
+ * 32768 units with its envelope); a larger one ends the stream before it is held whole.
+ */
+export const STREAM_FRAME_MAX_BYTES = CLOUD_REPLY_MAX_BYTES;
 
 export type StreamEmit = (event: DesktopSpaceStreamEvent) => void;
 
@@ -126,7 +131,11 @@ function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): Strea
     const headers: Record<string, string> = { origin: DESKTOP_APP_ORIGIN, cookie: input.cookie() };
     if (input.installed) headers[DESKTOP_CONTRACT_HEADER] = DESKTOP_CONTRACT_VERSION;
     else headers[DESKTOP_WEB_BUILD_HEADER] = input.webBuild;
-    const socket = new WebSocket(address, { headers, followRedirects: false });
+    const socket = new WebSocket(address, {
+      headers,
+      followRedirects: false,
+      maxPayload: STREAM_FRAME_MAX_BYTES,
+    });
     entry.socket = socket;
     // A cloud that takes the connection and never answers the upgrade ends as a failed stream.
     const handshake = setTimeout(() => {

@@ -1,8 +1,19 @@
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  refuseRemovals,
+  refuseRenames,
+  removalRequests,
+} from "../../test/support/refusing-file-system";
 import { makeTempDir } from "../../test/support/temp-dir";
 import { ensurePrivateDirectory, writeFileAtomic } from "./atomic-file";
+import { CLEANUP_FAILED_TAG, CLEANUP_RETRY_OPTIONS } from "./temporary-cleanup";
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const { refusingFileSystem } = await import("../../test/support/refusing-file-system");
+  return refusingFileSystem(await importOriginal());
+});
 
 const posix = process.platform !== "win32";
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
@@ -49,6 +60,26 @@ describe("atomic files", () => {
     await expect(writeFileAtomic(target, "x")).rejects.toThrow();
     expect((await stat(target)).isDirectory()).toBe(true);
     expect(await readdir(root)).toEqual(["occupied"]);
+  });
+
+  it("rejects with the rename's error when its temporary file cannot be removed either", async () => {
+    const target = join(root, "state.json");
+    refuseRenames((name) => name === "state.json");
+    refuseRemovals((name) => name === "state.json.next");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+
+    await expect(writeFileAtomic(target, "x", { temporarySuffix: ".next" })).rejects.toThrow(
+      /^EBUSY: resource busy or locked, rename /,
+    );
+    expect(removalRequests).toEqual([
+      { name: "state.json.next", options: expect.objectContaining(CLEANUP_RETRY_OPTIONS) },
+    ]);
+    expect(warn).toHaveBeenCalledWith(CLEANUP_FAILED_TAG, {
+      name: "state.json.next",
+      errorName: "Error",
+      code: "EBUSY",
+    });
+    warn.mockRestore();
   });
 
   it("rejects when the folder does not exist", async () => {

@@ -8,7 +8,12 @@ import type {
 } from "../../schemas/desktop/notifications";
 import type { DesktopUpdaterState } from "../../schemas/desktop/updater";
 import { TRAY_GLYPH_DIR } from "../../scripts/render-tray-glyphs.mjs";
-import { FakeDialogs, FakeGeneratedImages, FakeTrays } from "../../test/support/fake-shell";
+import {
+  FakeDialogs,
+  FakeGeneratedImages,
+  type FakeTray,
+  FakeTrays,
+} from "../../test/support/fake-shell";
 import { makeTempDir } from "../../test/support/temp-dir";
 import type { TrayPresentation } from "../host/tray-feed";
 import type { PlatformName } from "../platform/ports";
@@ -496,6 +501,34 @@ describe("an open menu", () => {
     const before = fake.menuSetCount;
     h.tray.setTrayPresentation({ status: "empty" });
     expect(fake.menuSetCount).toBe(before + 1);
+  });
+});
+
+describe("a tray the platform has destroyed", () => {
+  type Change = (tray: ReturnType<typeof harness>["tray"], fake: FakeTray) => void;
+  it.each<[string, Change]>([
+    ["the inbox attention", (tray) => tray.setInboxAttention(attention({ unreadMentionCount: 2 }))],
+    ["the preview", (tray) => tray.setTrayPresentation(readyPresentation())],
+    ["the computer", (tray) => tray.setTrayContext(null)],
+    ["the updater state", (tray) => tray.setUpdaterState(updaterState({ status: "available" }))],
+    [
+      "a change of scope with its menu open",
+      (tray, fake) => {
+        fake.openMenu();
+        tray.invalidateOpenTrayMenu();
+      },
+    ],
+  ])("takes %s without throwing and logs the error's name", (_label, change) => {
+    const h = harness();
+    const fake = h.create();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    fake.failure = new TypeError("Object has been destroyed at /Users/ada/secret");
+
+    expect(() => change(h.tray, fake)).not.toThrow();
+    expect(warn).toHaveBeenCalled();
+    for (const [, logged] of warn.mock.calls) {
+      expect(logged).toEqual({ name: "TypeError" });
+    }
   });
 });
 

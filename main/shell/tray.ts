@@ -20,6 +20,9 @@ import {
   truncateNativeMenuText,
 } from "./native-menu-text";
 import { UPDATE_DIALOG_FAILED_TAG } from "./shell-constants";
+
+const TRAY_CHANGE_FAILED_TAG = "[halvrick.desktop.tray_change_failed]";
+
 import {
   createTrayImage,
   createTrayMenuIcon,
@@ -418,13 +421,29 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
     ];
   }
 
+  /**
+   * A tray the platform has destroyed, as it may at quit, throws on every change; the change is
+   * skipped and logged by the error's name, never thrown into the inbox poll or the updater that
+   * made it.
+   */
+  function changeTray(change: (current: TrayPort) => void): void {
+    if (tray === null) return;
+    try {
+      change(tray);
+    } catch (error) {
+      console.warn(TRAY_CHANGE_FAILED_TAG, errorSummary(error));
+    }
+  }
+
   function updateTrayMenu(): void {
-    const current = tray;
-    if (current === null) return;
     if (trayMenuOpen) {
       trayMenuRefreshPending = true;
       return;
     }
+    changeTray((current) => rebuildTrayMenu(current));
+  }
+
+  function rebuildTrayMenu(current: TrayPort): void {
     current.setToolTip(resolveTrayTooltip(deps.appName, trayAttention));
     menuGeneration += 1;
     const generation = menuGeneration;
@@ -446,13 +465,15 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
     if (!trayMenuOpen) return;
     trayMenuOpen = false;
     trayMenuRefreshPending = false;
-    tray?.closeContextMenu();
+    changeTray((current) => current.closeContextMenu());
   }
 
   function updateTrayImage(): void {
-    if (tray === null || deps.platform !== "darwin") return;
-    tray.setTitle(trayAttentionTitle(trayAttention), { monospacedDigits: true });
-    tray.setImage(trayImage(hasTrayUnreadDot(trayAttention)));
+    if (deps.platform !== "darwin") return;
+    changeTray((current) => {
+      current.setTitle(trayAttentionTitle(trayAttention), { monospacedDigits: true });
+      current.setImage(trayImage(hasTrayUnreadDot(trayAttention)));
+    });
   }
 
   async function refreshTrayStatus(): Promise<void> {

@@ -1285,30 +1285,41 @@ export class FakeTray implements TrayPort {
   reportsMenuEvents = true;
   private listeners: TrayMenuListeners | null = null;
   readonly images: ImagePort[] = [];
+  /** Test hook: while set, every change throws it, as a tray the platform destroyed does. */
+  failure: Error | null = null;
 
   constructor(image: ImagePort) {
     this.images.push(image);
+  }
+
+  private assertLive(): void {
+    if (this.failure) throw this.failure;
   }
 
   get image(): ImagePort | undefined {
     return this.images.at(-1);
   }
   setImage(image: ImagePort): void {
+    this.assertLive();
     this.images.push(image);
   }
   setTitle(title: string, options: TrayTitleOptions): void {
+    this.assertLive();
     this.title = title;
     this.titleOptions = { ...options };
   }
   setToolTip(toolTip: string): void {
+    this.assertLive();
     this.toolTip = toolTip;
   }
   setContextMenu(items: readonly TrayMenuItemTemplate[], listeners: TrayMenuListeners): void {
+    this.assertLive();
     this.menu = items;
     this.listeners = listeners;
     this.menuSetCount += 1;
   }
   closeContextMenu(): void {
+    this.assertLive();
     this.closeContextMenuCount += 1;
     if (this.menuOpen) this.closeMenu();
   }
