@@ -8,7 +8,7 @@ export const CLEANUP_FAILED_TAG = "[halvrick-desktop.cleanup_failed]";
  * On Windows a file that a child or a virus scanner still holds open cannot be removed for a
  * moment; node's removal tries again for the errors that pass.
  */
-const CLEANUP_RETRY_OPTIONS = Object.freeze({ maxRetries: 3, retryDelay: 100 });
+export const CLEANUP_RETRY_OPTIONS = Object.freeze({ maxRetries: 3, retryDelay: 100 });
 
 /**
  * What the log may say of a file that a step could not change: its name, never its folder (which
