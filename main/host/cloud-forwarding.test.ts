@@ -129,10 +129,12 @@ describe("refused routes", () => {
     "PUT /v1/prepare/sessions/s-1/terminal-step",
   ].map((line) => line.split(" ") as [string, string]);
 
-  it.each(REFUSED)("%s %s is local control under its own method only", (method, path) => {
+  // A POST may be overridden into any method, so it is refused on every route path.
+  it.each(REFUSED)("%s %s is local control under its own method and POST only", (method, path) => {
     const url = new URL(`${DESKTOP_APP_ORIGIN}${path}`);
-    const others = ["GET", "POST", "PUT", "PATCH", "DELETE"].filter((other) => other !== method);
+    const others = ["GET", "PUT", "PATCH", "DELETE"].filter((other) => other !== method);
     expect(isPilotLocalControlRequest(url, method)).toBe(true);
+    expect(isPilotLocalControlRequest(url, "POST")).toBe(true);
     expect(others.filter((other) => isPilotLocalControlRequest(url, other))).toEqual([]);
   });
 
@@ -253,6 +255,13 @@ describe("refused routes", () => {
     ["adoption path, odd form", "GET", "/v1/Local-Runtimes.?connectionIdentityAdoption"],
     ["adoption key after &amp;", "GET", "/v1/local-runtimes?a=1&amp;connectionIdentityAdoption"],
     ["adoption key with NUL", "GET", "/v1/local-runtimes?connectionIdentityAdoption%00=1"],
+    // A router that honours a "_method" override, in the query or a form body, reads a POST as
+    // any other method.
+    ["method override", "POST", "/v1/local-runtimes/current/file-access?_method=PUT"],
+    ["method override", "POST", "/v1/prepare/sessions/s-1/setup-bootstrap?_method=PATCH"],
+    ["method override outside the query", "POST", "/v1/devices/d-1/observed-metadata"],
+    ["method override to GET", "POST", "/v1/local-runtimes?connectionIdentityAdoption&_method=GET"],
+    ["method override, odd form", "POST", "/v1//Local-Runtimes;x/current/file-access."],
   ];
 
   it.each(HOSTILE)("%s: %s %s answers 403 and sends nothing", async (_kind, method, path) => {
@@ -287,6 +296,7 @@ describe("refused routes", () => {
     ["GET", "/v1/local-runtimes?connectionIdentityAdoptionStatus=1"],
     ["GET", "/v1/local-runtimes/current?connectionIdentityAdoption=1"],
     ["POST", "/v1/people-computers/device-1/lanes/prod/folders/select"],
+    ["DELETE", "/v1/local-runtimes/current/file-access"],
   ];
 
   it.each(LEGITIMATE)("%s %s still reaches the cloud as written", async (method, path) => {

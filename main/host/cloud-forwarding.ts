@@ -204,16 +204,24 @@ function folderRefusal(body: { readonly code: string; readonly message: string }
   });
 }
 
+/**
+ * Whether a router may take a request sent with `method` for one with `routeMethod`: one that
+ * honours a method override ("_method" in the query or a form body) reads a POST as any method.
+ */
+function mayReadAs(method: string, routeMethod: string): boolean {
+  return method === routeMethod || method === "POST";
+}
+
 function isLocalControlReading(reading: PathReading, url: URL, method: string): boolean {
   if (
-    (method === "GET" || method === "HEAD") &&
+    (mayReadAs(method, "GET") || mayReadAs(method, "HEAD")) &&
     readsAs(reading.segments, CONNECTION_ADOPTION_SEGMENTS) &&
     hasQueryKey(url, reading, CONNECTION_ADOPTION_KEY)
   ) {
     return true;
   }
   return ROUTE_SEGMENTS.some(
-    (route) => route.method === method && readsAs(reading.segments, route.segments),
+    (route) => mayReadAs(method, route.method) && readsAs(reading.segments, route.segments),
   );
 }
 
