@@ -255,6 +255,7 @@ describe("refused routes", () => {
     ["adoption path, odd form", "GET", "/v1/Local-Runtimes.?connectionIdentityAdoption"],
     ["adoption key after &amp;", "GET", "/v1/local-runtimes?a=1&amp;connectionIdentityAdoption"],
     ["adoption key with NUL", "GET", "/v1/local-runtimes?connectionIdentityAdoption%00=1"],
+    ["adoption key ended by NUL", "GET", "/v1/local-runtimes?connectionIdentityAdoption%00x=1"],
     // A router that honours a "_method" override, in the query or a form body, reads a POST as
     // any other method.
     ["method override", "POST", "/v1/local-runtimes/current/file-access?_method=PUT"],

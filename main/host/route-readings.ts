@@ -25,8 +25,11 @@ const TRAILING_BLANKS = /[\s\p{Cc}]+$/u;
 const TRAILING_DOTS_AND_BLANKS = /[.\s\p{Cc}]+$/u;
 const ONLY_DOTS = /^\.+$/;
 const QUERY_SEPARATORS = /[&;]/;
-/** What ends the name of a query key: its value, or a "[...]" or ".x" suffix of nested keys. */
-const KEY_END = /[=[.]/;
+/**
+ * What ends the name of a query key: its value, a "[...]" or ".x" suffix of nested keys, or a NUL
+ * for servers that hand the query to C strings.
+ */
+const KEY_END = /[=[.\0]/;
 
 const utf8 = new TextDecoder();
 
