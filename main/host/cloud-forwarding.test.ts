@@ -263,6 +263,15 @@ describe("refused routes", () => {
     ["method override outside the query", "POST", "/v1/devices/d-1/observed-metadata"],
     ["method override to GET", "POST", "/v1/local-runtimes?connectionIdentityAdoption&_method=GET"],
     ["method override, odd form", "POST", "/v1//Local-Runtimes;x/current/file-access."],
+    ["format suffix", "POST", "/v1/prepare/sessions.json"],
+    ["format suffix", "PUT", "/v1/local-runtimes/current/file-access.tar.gz"],
+    ["format suffix, encoded dot", "POST", "/v1/devices/current/forget%2Ejson"],
+    ["format suffix inside", "POST", "/v1/prepare.v2/sessions/resolve-token"],
+    ["format suffix, adoption path", "GET", "/v1/local-runtimes.json?connectionIdentityAdoption"],
+    ["plus read as a blank", "POST", "/v1/prepare/sessions+"],
+    ["plus read as a blank", "POST", "/v1/prepare+/sessions+."],
+    ["plus read as a blank", "PUT", "/v1/local-runtimes/current/file-access%2B"],
+    ["fullwidth plus", "POST", "/v1/prepare/sessions%EF%BC%8B"],
   ];
 
   it.each(HOSTILE)("%s: %s %s answers 403 and sends nothing", async (_kind, method, path) => {
@@ -297,6 +306,12 @@ describe("refused routes", () => {
     ["GET", "/v1/local-runtimes?connectionIdentityAdoptionStatus=1"],
     ["GET", "/v1/local-runtimes/current?connectionIdentityAdoption=1"],
     ["POST", "/v1/people-computers/device-1/lanes/prod/folders/select"],
+    ["GET", "/v1/spaces/s-1/files/sessions.json/content"],
+    ["PUT", "/v1/spaces/s-1/files/a+b.txt"],
+    ["PUT", "/v1/spaces/s-1/files/c%2B%2B.md"],
+    ["POST", "/v1/spaces/s-1/files/prepare.sessions/copy"],
+    ["GET", "/v1/prepare/sessions.json"],
+    ["GET", "/v1/local-runtimes.json?includeUsageLimits=true"],
     ["DELETE", "/v1/local-runtimes/current/file-access"],
   ];
 

@@ -185,15 +185,49 @@ function foldedAll(segments: readonly string[]): readonly string[] {
   return made;
 }
 
+/** A format suffix (".json") that routers drop to pick the answer's form. */
+function withoutSuffix(word: string): string {
+  const dot = word.indexOf(".");
+  return dot > 0 ? word.slice(0, dot) : word;
+}
+
+/** A "+" that routers decoding paths as form text read as a blank. */
+function plusAsBlank(word: string): string {
+  return trimmed(word.replaceAll("+", " "));
+}
+
+const wordSets = new WeakMap<readonly string[], readonly ReadonlySet<string>[]>();
+
+/**
+ * The words a router may take each segment for. They stay out of the readings: they would
+ * change the names that a reading hands on, while they only ever match a fixed route word.
+ */
+function wordsOf(segments: readonly string[]): readonly ReadonlySet<string>[] {
+  const known = wordSets.get(segments);
+  if (known) return known;
+  const made = foldedAll(segments).map(
+    (word) =>
+      new Set([
+        word,
+        withoutSuffix(word),
+        plusAsBlank(word),
+        withoutSuffix(plusAsBlank(word)),
+        plusAsBlank(withoutSuffix(word)),
+      ]),
+  );
+  wordSets.set(segments, made);
+  return made;
+}
+
 /** True when the reading has the pattern's segments; a ":name" segment is any non-empty one. */
 export function readsAs(segments: readonly string[], pattern: readonly string[]): boolean {
   if (segments.length !== pattern.length) return false;
-  const words = foldedAll(segments);
+  const names = foldedAll(segments);
+  const words = wordsOf(segments);
   const parts = foldedAll(pattern);
-  return parts.every((part, index) => {
-    const word = words[index] ?? "";
-    return part.startsWith(":") ? word !== "" : word === part;
-  });
+  return parts.every((part, index) =>
+    part.startsWith(":") ? names[index] !== "" : (words[index]?.has(part) ?? false),
+  );
 }
 
 /** True when some reading of the URL's query, or of the query the reading found, has the key. */
