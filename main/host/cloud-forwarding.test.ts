@@ -637,6 +637,18 @@ describe("working-folder requests", () => {
       "/v1/people-computers/device-2/lanes/prod/agent-profiles/p-1/workspace",
       FOLDER_COMPUTER_MISMATCH,
     ],
+    [
+      "POST",
+      "/v1/people-computers/device-2/lanes/prod/agent-profiles/p-1/workspace?_method=PUT",
+      FOLDER_COMPUTER_MISMATCH,
+    ],
+    ["POST", `${select("device-2")}.json`, FOLDER_COMPUTER_MISMATCH],
+    [
+      "POST",
+      "/v1/people-computers/device-2/lanes.v2/prod/projects/discover",
+      FOLDER_COMPUTER_MISMATCH,
+    ],
+    ["POST", "/v1/people-computers/device-2/lanes/prod/folders+/select+", FOLDER_COMPUTER_MISMATCH],
   ])("%s %s for another computer answers 409", async (method, path, refusal) => {
     const { cloud, observations, send } = await forwarding();
     cloud.route("*", () => true, ok());

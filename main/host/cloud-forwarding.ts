@@ -119,13 +119,17 @@ const CONNECTION_ADOPTION_KEY = "connectionIdentityAdoption";
 const UPDATE_OBSERVATION_SEGMENTS = DESKTOP_UPDATE_OBSERVATION_PATH.split("/");
 const ACCOUNT_SESSION_SEGMENTS = ACCOUNT_SESSION_PATH.split("/");
 
-const WORKING_FOLDER_POST_ACTIONS = new Set([
-  "folders/select",
-  "projects/discover",
-  "projects/connect-candidate",
-  "projects/connect-declared-path",
-  "projects/connections/set-default",
-]);
+const WORKING_FOLDER_PREFIX = "/v1/people-computers/*/lanes/*";
+const WORKING_FOLDER_ROUTES = [
+  ...[
+    "folders/select",
+    "projects/discover",
+    "projects/connect-candidate",
+    "projects/connect-declared-path",
+    "projects/connections/set-default",
+  ].map((action) => ({ method: "POST", path: `${WORKING_FOLDER_PREFIX}/${action}` })),
+  { method: "PUT", path: `${WORKING_FOLDER_PREFIX}/agent-profiles/:profileId/workspace` },
+].map((route) => ({ method: route.method, segments: route.path.split("/") }));
 
 export const FORWARDED_HEADERS: readonly string[] = [
   SPACE_ACCESS_VERSION_HEADER,
@@ -244,23 +248,9 @@ function workingFolderTargetOf(
   segments: readonly string[],
   method: string,
 ): WorkingFolderTarget | null {
-  if (
-    segments.length < 7 ||
-    !sameWord(segments[1], "v1") ||
-    !sameWord(segments[2], "people-computers") ||
-    !sameWord(segments[4], "lanes")
-  ) {
-    return null;
-  }
-  const action = folded(segments.slice(6).join("/"));
-  const admitted =
-    method === "POST"
-      ? WORKING_FOLDER_POST_ACTIONS.has(action)
-      : method === "PUT" &&
-        segments.length === 9 &&
-        sameWord(segments[6], "agent-profiles") &&
-        segments[7] !== "" &&
-        sameWord(segments[8], "workspace");
+  const admitted = WORKING_FOLDER_ROUTES.some(
+    (route) => mayReadAs(method, route.method) && readsAs(segments, route.segments),
+  );
   if (!admitted) return null;
   return { deviceId: segments[3] ?? "", runtimeLane: segments[5] ?? "" };
 }

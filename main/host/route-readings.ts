@@ -219,15 +219,19 @@ function wordsOf(segments: readonly string[]): readonly ReadonlySet<string>[] {
   return made;
 }
 
-/** True when the reading has the pattern's segments; a ":name" segment is any non-empty one. */
+/**
+ * True when the reading has the pattern's segments; a ":name" segment is any non-empty one, a "*"
+ * segment any one at all.
+ */
 export function readsAs(segments: readonly string[], pattern: readonly string[]): boolean {
   if (segments.length !== pattern.length) return false;
   const names = foldedAll(segments);
   const words = wordsOf(segments);
   const parts = foldedAll(pattern);
-  return parts.every((part, index) =>
-    part.startsWith(":") ? names[index] !== "" : (words[index]?.has(part) ?? false),
-  );
+  return parts.every((part, index) => {
+    if (part === "*") return true;
+    return part.startsWith(":") ? names[index] !== "" : (words[index]?.has(part) ?? false);
+  });
 }
 
 /** True when some reading of the URL's query, or of the query the reading found, has the key. */
