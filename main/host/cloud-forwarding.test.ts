@@ -325,6 +325,38 @@ describe("refused routes", () => {
     ]);
   });
 
+  // A router that takes a method override from a form body often reads the query keys of the
+  // list route from the same body.
+  const FORM = "application/x-www-form-urlencoded";
+  it.each([
+    ["/v1/local-runtimes", FORM, "_method=GET&connectionIdentityAdoption=safe_legacy_current"],
+    ["/v1/local-runtimes", FORM, "_method=GET&connection%2549dentity%41doption"],
+    ["/v1//Local-Runtimes.", FORM, "_method=GET&CONNECTIONIDENTITYADOPTION[]=1"],
+    ["/v1/local-runtimes", "application/json", '{"_method":"GET","connectionIdentityAdoption":1}'],
+    [
+      "/v1/local-runtimes",
+      "multipart/form-data; boundary=b",
+      '--b\r\ncontent-disposition: form-data; name="connectionIdentityAdoption"\r\n\r\n1\r\n--b--',
+    ],
+  ])("a POST of %s whose %s body names the adoption key answers 403", async (path, type, body) => {
+    const { cloud, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method: "POST", headers: { "content-type": type }, body });
+    expect([response.status, await response.text()]).toEqual([403, LOCAL_CONTROL_MESSAGE]);
+    expect(cloud.requests).toEqual([]);
+  });
+
+  it.each([
+    ["/v1/local-runtimes", "_method=GET&includeUsageLimits=true"],
+    ["/v1/spaces/s-1/messages", "text=connectionIdentityAdoption"],
+  ])("a POST of %s with the body %s is forwarded", async (path, body) => {
+    const { cloud, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method: "POST", headers: { "content-type": FORM }, body });
+    expect([response.status, await response.text()]).toEqual([200, "forwarded"]);
+    expect(cloud.requests.map((request) => request.body.toString())).toEqual([body]);
+  });
+
   it.each([
     ["/v1/x\\..\\devices/current/forget", INVALID_PATH_MESSAGE],
     ["/v1/spaces/%E0%A4%A/files", INVALID_PATH_MESSAGE],

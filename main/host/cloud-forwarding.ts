@@ -230,6 +230,26 @@ function isLocalControlReading(reading: PathReading, url: URL, method: string): 
 }
 
 /**
+ * True for a POST of the list route whose body names the adoption key anywhere, in any encoding:
+ * a router that takes a method override from the body often reads the route's query from it too.
+ */
+function bodyNamesAdoptionKey(
+  url: URL,
+  method: string,
+  body: readonly Uint8Array[] | null,
+): boolean {
+  if (body === null || !mayReadAs(method.toUpperCase(), "GET")) return false;
+  const readings = pathReadings(url) ?? [];
+  if (!readings.some((reading) => readsAs(reading.segments, CONNECTION_ADOPTION_SEGMENTS))) {
+    return false;
+  }
+  const decoder = new TextDecoder();
+  const text =
+    body.map((piece) => decoder.decode(piece, { stream: true })).join("") + decoder.decode();
+  return folded(canonicalValue(text)).includes(folded(CONNECTION_ADOPTION_KEY));
+}
+
+/**
  * True for a request that only the web app may make, under any reading a router may take of it;
  * a path that does not decode counts as one.
  */
@@ -477,6 +497,7 @@ export async function forwardCloud(
       readsAs(reading.segments, ACCOUNT_SESSION_SEGMENTS),
     );
   const body = await readCloudBody(request);
+  if (bodyNamesAdoptionKey(url, method, body)) return plainText(403, LOCAL_CONTROL_MESSAGE);
   // Read after the body, so a request never leaves with the cookie of an account signed out
   // while it was read.
   const cookie = input.cookie();
