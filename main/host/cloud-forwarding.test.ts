@@ -272,6 +272,17 @@ describe("refused routes", () => {
     ["plus read as a blank", "POST", "/v1/prepare+/sessions+."],
     ["plus read as a blank", "PUT", "/v1/local-runtimes/current/file-access%2B"],
     ["fullwidth plus", "POST", "/v1/prepare/sessions%EF%BC%8B"],
+    ["plus read as a blank in a dot segment", "POST", "/v1/spaces/..+/prepare/sessions"],
+    [
+      "plus read as a blank in a dot segment",
+      "POST",
+      "/v1/spaces/x/+%2e%2e%2B/..+/prepare/sessions",
+    ],
+    [
+      "plus read as a blank in a dot segment",
+      "POST",
+      "/v1/spaces/x%2F..+%2F..%2B%2Fprepare/sessions",
+    ],
   ];
 
   it.each(HOSTILE)("%s: %s %s answers 403 and sends nothing", async (_kind, method, path) => {
@@ -308,6 +319,7 @@ describe("refused routes", () => {
     ["POST", "/v1/people-computers/device-1/lanes/prod/folders/select"],
     ["GET", "/v1/spaces/s-1/files/sessions.json/content"],
     ["PUT", "/v1/spaces/s-1/files/a+b.txt"],
+    ["PUT", "/v1/spaces/s-1/files/..+"],
     ["PUT", "/v1/spaces/s-1/files/c%2B%2B.md"],
     ["POST", "/v1/spaces/s-1/files/prepare.sessions/copy"],
     ["GET", "/v1/prepare/sessions.json"],

@@ -116,6 +116,12 @@ const PATH_STEPS: readonly Step[] = [
   // A NUL ends a segment for servers that hand the path to C strings.
   eachSegment((segment) => segment.split("\0")[0] ?? ""),
   eachSegment(trimmed),
+  // Routers that decode paths as form text read a "+" as a blank, which can leave a dot segment;
+  // other segments keep theirs, as names handed on must stay as the page wrote them.
+  eachSegment((segment) => {
+    const blanked = trimmed(segment.replaceAll("+", " "));
+    return ONLY_DOTS.test(blanked) ? blanked : segment;
+  }),
   dotsResolved,
   (reading) =>
     changed(
