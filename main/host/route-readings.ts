@@ -202,26 +202,29 @@ function plusAsBlank(word: string): string {
   return trimmed(word.replaceAll("+", " "));
 }
 
-const wordSets = new WeakMap<readonly string[], readonly ReadonlySet<string>[]>();
+const wordLists = new WeakMap<readonly string[], readonly (readonly string[])[]>();
+
+/** The words a router may take a segment for; most segments have neither a dot nor a plus. */
+function wordForms(word: string): readonly string[] {
+  if (!word.includes(".") && !word.includes("+")) return [word];
+  return [
+    word,
+    withoutSuffix(word),
+    plusAsBlank(word),
+    withoutSuffix(plusAsBlank(word)),
+    plusAsBlank(withoutSuffix(word)),
+  ];
+}
 
 /**
  * The words a router may take each segment for. They stay out of the readings: they would
  * change the names that a reading hands on, while they only ever match a fixed route word.
  */
-function wordsOf(segments: readonly string[]): readonly ReadonlySet<string>[] {
-  const known = wordSets.get(segments);
+function wordsOf(segments: readonly string[]): readonly (readonly string[])[] {
+  const known = wordLists.get(segments);
   if (known) return known;
-  const made = foldedAll(segments).map(
-    (word) =>
-      new Set([
-        word,
-        withoutSuffix(word),
-        plusAsBlank(word),
-        withoutSuffix(plusAsBlank(word)),
-        plusAsBlank(withoutSuffix(word)),
-      ]),
-  );
-  wordSets.set(segments, made);
+  const made = foldedAll(segments).map(wordForms);
+  wordLists.set(segments, made);
   return made;
 }
 
@@ -236,7 +239,7 @@ export function readsAs(segments: readonly string[], pattern: readonly string[])
   const parts = foldedAll(pattern);
   return parts.every((part, index) => {
     if (part === "*") return true;
-    return part.startsWith(":") ? names[index] !== "" : (words[index]?.has(part) ?? false);
+    return part.startsWith(":") ? names[index] !== "" : (words[index]?.includes(part) ?? false);
   });
 }
 
