@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { DESKTOP_UPDATE_OBSERVATION_PATH } from "../../schemas/desktop/contract-values";
 import { type InboxItem, inboxItemSchema } from "../../schemas/desktop/inbox-items";
 import { wireInboxItem } from "../../test/support/inbox-fixtures";
 import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
+import { INVALID_PATH_MESSAGE } from "./cloud-forwarding";
 import {
   createHalvrickApiClient,
   INBOX_REQUEST_FAILED_CODE,
@@ -134,6 +136,36 @@ describe("createHalvrickApiClient", () => {
     expect(error).toBeInstanceOf(InboxApiError);
     expect(error).toMatchObject({ code: INBOX_REQUEST_FAILED_CODE, status: null });
     expect(signal?.aborted).toBe(true);
+  });
+
+  it("sends only what the forwarding would send for a page, the query as given", async () => {
+    const sent: string[] = [];
+    const client = createHalvrickApiClient({
+      baseUrl: "https://cloud.example",
+      transport: async (url) => {
+        sent.push(url);
+        return Response.json({});
+      },
+    });
+    for (const [path, query] of [
+      ["/v1/local-runtimes", { connectionIdentityAdoption: "1" }],
+      ["/v1/local-runtimes/..%2Flocal-runtimes", { connectionIdentityAdoption: "1" }],
+      [`/v1/inbox/..%2F${DESKTOP_UPDATE_OBSERVATION_PATH.slice(4)}`, {}],
+      ["/outside/the/api", {}],
+    ] as const) {
+      await expect(client.getJson(path, query, z.unknown())).rejects.toMatchObject({
+        code: INBOX_REQUEST_FAILED_CODE,
+        message: INVALID_PATH_MESSAGE,
+      });
+    }
+    expect(sent).toEqual([]);
+    const spaceId = "../local-runtimes?connectionIdentityAdoption=1#";
+    await client.getJson("/v1/inbox/message-notification-preferences", { spaceId }, z.unknown());
+    await client.getJson("/v1/local-runtimes", { view: "all" }, z.unknown());
+    expect(sent.map((url) => new URL(url).searchParams.get("spaceId") ?? url)).toEqual([
+      spaceId,
+      "https://cloud.example/v1/local-runtimes?view=all",
+    ]);
   });
 
   it("refuses an answer past the size bound", async () => {

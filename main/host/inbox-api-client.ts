@@ -12,6 +12,8 @@ import {
 import type { InboxItem, InboxItemKind } from "../../schemas/desktop/inbox-items";
 import type { InboxVisibleConversation } from "../../schemas/desktop/notifications";
 import { readCloudText, withCloudTimeBound } from "../local/bounded-cloud-read";
+import { INVALID_PATH_MESSAGE } from "./cloud-forwarding";
+import { admitsHostCloudAddress, pageValueSegment } from "./page-chosen-address";
 
 const INBOX_ITEMS_PATH = "/v1/inbox/items";
 const MESSAGE_NOTIFICATION_PREFERENCES_PATH = "/v1/inbox/message-notification-preferences";
@@ -62,10 +64,13 @@ export function createHalvrickApiClient(options: {
         if (value !== undefined) search.set(name, String(value));
       }
       const encoded = search.toString();
-      const suffix = encoded === "" ? "" : `?${encoded}`;
+      const address = new URL(`${path}${encoded === "" ? "" : `?${encoded}`}`, origin);
+      if (!admitsHostCloudAddress(address, "GET")) {
+        throw new InboxApiError(INBOX_REQUEST_FAILED_CODE, INVALID_PATH_MESSAGE);
+      }
       const body = await withCloudTimeBound(
         async (signal) => {
-          const response = await options.transport(`${origin}${path}${suffix}`, {
+          const response = await options.transport(address.href, {
             method: "GET",
             headers: new Headers({ accept: "application/json" }),
             signal,
@@ -101,15 +106,12 @@ export function createHalvrickApiClient(options: {
   };
 }
 
-/**
- * A path segment from outside input. A segment of only dots would be resolved away by the URL
- * parser and address another route, so it is refused rather than sent.
- */
+export const INVALID_ITEM_ID = "Inbox item id is not valid.";
+
 function pathSegment(value: string): string {
-  if (value === "." || value === "..") {
-    throw new InboxApiError(INBOX_REQUEST_FAILED_CODE, "Inbox item id is not valid.");
-  }
-  return encodeURIComponent(value);
+  const segment = pageValueSegment(value);
+  if (segment === null) throw new InboxApiError(INBOX_REQUEST_FAILED_CODE, INVALID_ITEM_ID);
+  return segment;
 }
 
 export interface InboxApi {

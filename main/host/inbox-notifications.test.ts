@@ -17,8 +17,9 @@ import {
 } from "../../test/support/fake-cloud";
 import { FakeNotifications, FakeWindow } from "../../test/support/fake-shell";
 import { wireInboxItem } from "../../test/support/inbox-fixtures";
+import { SEGMENT_ATTACKS, SEGMENT_LEGITIMATE } from "../../test/support/page-segment-cases";
 import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
-import { INBOX_REQUEST_FAILED_CODE } from "./inbox-api-client";
+import { INBOX_REQUEST_FAILED_CODE, INVALID_ITEM_ID } from "./inbox-api-client";
 import {
   createPilotNotifications,
   INBOX_PREVIEW_ORGANIZATION_CHANGED,
@@ -197,11 +198,34 @@ describe("inbox reads", () => {
     },
   );
 
-  it("refuses an item id that would leave the item's path, without a request", async () => {
+  it.each(SEGMENT_ATTACKS.map((itemId) => [JSON.stringify(itemId), itemId]))(
+    "refuses the item id %s on show and on a tray click, without a request",
+    async (_label, itemId) => {
+      const h = await setup();
+      await h.service.setContext(CONTEXT);
+      const refused = { code: INBOX_REQUEST_FAILED_CODE, message: INVALID_ITEM_ID };
+      await expect(h.service.show({ ...REQUEST, itemId })).rejects.toMatchObject(refused);
+      await expect(h.service.activate({ ...REFERENCE, itemId })).rejects.toMatchObject(refused);
+      expect(h.cloud.requests).toEqual([]);
+      expect(h.notifications.created).toEqual([]);
+      expect(h.clicks()).toEqual([]);
+    },
+  );
+
+  it("reads every other item id from the cloud as it is", async () => {
     const h = await setup();
     await h.service.setContext(CONTEXT);
-    await expect(h.service.show({ ...REQUEST, itemId: ".." })).rejects.toThrow();
-    expect(h.cloud.requests).toEqual([]);
+    for (const itemId of SEGMENT_LEGITIMATE) {
+      const path = `${LIST_PATH}/${encodeURIComponent(itemId)}`;
+      h.cloud.routeOnce("GET", path, answer.json({ item: wireItem({ id: itemId }) }));
+      await h.service.activate({ ...REFERENCE, itemId });
+      expect(h.cloud.requestsTo(path), JSON.stringify(itemId)).toHaveLength(1);
+    }
+    expect(h.clicks()).toEqual(
+      SEGMENT_LEGITIMATE.map((itemId) => [
+        { ...REFERENCE, itemId, sourceTarget: wireItem().sourceTarget },
+      ]),
+    );
   });
 
   it("gives up on an item the cloud never answers and shows nothing", async () => {

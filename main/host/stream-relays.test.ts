@@ -10,6 +10,7 @@ import {
 } from "../../schemas/desktop/contract-values";
 import type { DesktopSpaceStreamEvent } from "../../schemas/desktop/streams";
 import { answer, CLOUD_PATHS, type FakeCloud, startFakeCloud } from "../../test/support/fake-cloud";
+import { SEGMENT_ATTACKS, SEGMENT_LEGITIMATE } from "../../test/support/page-segment-cases";
 import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
 import {
   ACCOUNT_BINARY_FRAME_REASON,
@@ -90,7 +91,7 @@ describe("space streams", () => {
     );
     acceptSpaces(cloud);
     const page = events();
-    const input = spaceInput(randomUUID(), "a/b c");
+    const input = spaceInput(randomUUID(), "a b c");
     await space.open(input, page.emit);
     await page.until(3);
     expect(page.seen).toEqual([
@@ -99,7 +100,7 @@ describe("space streams", () => {
       { id: input.id, type: "close", code: 4000, reason: "bye" },
     ]);
     const [request] = cloud.requests;
-    expect(request?.pathname).toBe("/v1/spaces/a%2Fb%20c/stream");
+    expect(request?.pathname).toBe("/v1/spaces/a%20b%20c/stream");
     expect(request?.query.get("profileId")).toBe("profile 1");
     expect(request?.headers).toMatchObject({
       origin: DESKTOP_APP_ORIGIN,
@@ -244,17 +245,31 @@ describe("space streams", () => {
     expect(seen()).toEqual([["admission"], ["admission"]]);
   });
 
-  it("refuse a space id that cannot be one path segment", async () => {
-    const { cloud, space, seen } = await relays();
-    acceptSpaces(cloud);
-    for (const spaceId of ["..", ".", "\uD800"]) {
+  it.each(SEGMENT_ATTACKS.map((spaceId) => [JSON.stringify(spaceId), spaceId]))(
+    "refuse the space id %s, which some router reads as other than one segment, sending nothing",
+    async (_label, spaceId) => {
+      const { cloud, space, seen } = await relays();
+      acceptSpaces(cloud);
       await expect(space.open(spaceInput(randomUUID(), spaceId), events().emit)).rejects.toThrow(
         INVALID_SPACE_ID,
       );
+      expect(cloud.requests).toEqual([]);
+      expect(seen()).toEqual([]);
+    },
+  );
+
+  it("send every other space and profile id to the cloud as it is", async () => {
+    const { cloud, space } = await relays();
+    acceptSpaces(cloud);
+    for (const spaceId of SEGMENT_LEGITIMATE) {
+      const profileId = `${spaceId}&connectionIdentityAdoption=1#`;
+      await space.open({ id: randomUUID(), spaceId, profileId }, events().emit);
+      const { request } = await cloud.nextSocket();
+      expect(request.pathname).toBe(CLOUD_PATHS.spaceStream(spaceId));
+      expect(decodeURIComponent(request.pathname.split("/")[3] ?? "")).toBe(spaceId);
+      expect([...request.query]).toEqual([["profileId", profileId]]);
     }
-    expect(seen()).toEqual([]);
-    await space.open(spaceInput(randomUUID(), "%2e%2e"), events().emit);
-    expect((await cloud.nextSocket()).request.pathname).toBe("/v1/spaces/%252e%252e/stream");
+    space.closeAll();
   });
 });
 
@@ -285,6 +300,20 @@ describe("account streams", () => {
     });
     expect(socket.request.headers[DESKTOP_CONTRACT_HEADER]).toBeUndefined();
     expect(() => account.ping(randomUUID())).toThrow(ACCOUNT_STREAM_NOT_OPEN);
+  });
+
+  it("send any organization id to the cloud as it is, in the query of the fixed path", async () => {
+    const { cloud, account } = await relays();
+    cloud.upgrade(CLOUD_PATHS.accountInvalidationStream, answer.acceptUpgrade());
+    // A query carries only well-formed text: a lone surrogate arrives replaced.
+    const wellFormed = SEGMENT_ATTACKS.filter((value) => !/[\uD800-\uDFFF]/.test(value));
+    for (const organizationId of [...SEGMENT_LEGITIMATE, ...wellFormed]) {
+      await account.open({ id: randomUUID(), organizationId }, events().emit);
+      const { request } = await cloud.nextSocket();
+      expect(request.pathname).toBe(CLOUD_PATHS.accountInvalidationStream);
+      expect([...request.query]).toEqual([["organizationId", organizationId]]);
+    }
+    account.closeAll();
   });
 });
 

@@ -15,6 +15,8 @@ import {
   desktopSpaceStreamInputSchema,
 } from "../../schemas/desktop/streams";
 import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
+import { INVALID_PATH_MESSAGE } from "./cloud-forwarding";
+import { admitsHostCloudAddress, pageValueSegment } from "./page-chosen-address";
 import type { TransportObservation, TransportStreamEvent } from "./transport-diagnostics";
 
 export const SPACE_STREAM_ALREADY_OPEN = "Space stream is already open.";
@@ -78,28 +80,38 @@ interface RelayKind<I> {
   readonly binaryReason: string;
 }
 
-function streamUrl(webOrigin: string, path: string, query: Record<string, string>): URL {
+/** The address of a stream, refused with `refusal` where a page's request for it would be. */
+function streamUrl(
+  webOrigin: string,
+  path: string,
+  query: Record<string, string>,
+  refusal: string,
+): URL {
   const url = new URL(path, webOrigin);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  if (!admitsHostCloudAddress(url, "GET")) throw new Error(refusal);
   return url;
 }
 
 export function spaceStreamAddress(webOrigin: string, input: DesktopSpaceStreamInput): URL {
-  let path: string;
-  try {
-    path = `/v1/spaces/${encodeURIComponent(input.spaceId)}/stream`;
-  } catch {
-    throw new Error(INVALID_SPACE_ID);
-  }
-  const url = streamUrl(webOrigin, path, { profileId: input.profileId });
-  // "." and ".." (also encoded) are dot segments: the address would name another path.
-  if (url.pathname !== path) throw new Error(INVALID_SPACE_ID);
-  return url;
+  const segment = pageValueSegment(input.spaceId);
+  if (segment === null) throw new Error(INVALID_SPACE_ID);
+  return streamUrl(
+    webOrigin,
+    `/v1/spaces/${segment}/stream`,
+    { profileId: input.profileId },
+    INVALID_SPACE_ID,
+  );
 }
 
 export function accountStreamAddress(webOrigin: string, input: DesktopAccountStreamInput): URL {
-  return streamUrl(webOrigin, ACCOUNT_STREAM_PATH, { organizationId: input.organizationId });
+  return streamUrl(
+    webOrigin,
+    ACCOUNT_STREAM_PATH,
+    { organizationId: input.organizationId },
+    INVALID_PATH_MESSAGE,
+  );
 }
 
 /** Decodes the frame where it lies: the socket hands over a Buffer, which needs no copy. */
