@@ -253,6 +253,23 @@ describe("the application on the fake shell with a development host", () => {
     await expect(running.page.halvrickDesktop.notificationFocused()).resolves.toBe(false);
   });
 
+  it("hands the page's links to the system browser only in the form the browser rule gives", async () => {
+    const { ports, page } = await boot();
+    const refused: ReadonlyArray<readonly [string, string]> = [
+      ["javascript:alert(1)", "Browser URL must use an allowed system protocol."],
+      ["file:///etc/passwd", "Browser URL must use an allowed system protocol."],
+      ["https://user:pw@docs.example.org/", "Browser URL must use an allowed system protocol."],
+      ["https://docs.example.org\\@evil.example", "Browser URL must not contain backslashes."],
+    ];
+    for (const [url, sentence] of refused) {
+      await expect(page.halvrick.openExternal(url), url).rejects.toThrow(sentence);
+    }
+    expect(ports.browser.opened).toEqual([]);
+    await page.halvrick.openExternal("HTTPS://Docs.Example.org/a");
+    await page.halvrick.openExternal("mailto:help@example.org");
+    expect(ports.browser.opened).toEqual(["https://docs.example.org/a", "mailto:help@example.org"]);
+  });
+
   it("starts up in order and answers the page's service status through the whole chain", async () => {
     const { app, ports, tools, toolHome, userData, window, page } = await boot();
     const { app: platform, ipc } = ports;

@@ -1,6 +1,7 @@
 import type { DesktopPlatformLane } from "../../schemas/desktop/installed-target";
 import { normalizeOptionalText } from "../../schemas/foundation/text";
 import { parseUrl } from "../local/parsed-url";
+import type { SystemBrowserPort } from "../platform/ports";
 
 /** The lane the desktop runs in, as the platform record names it. */
 export type DesktopEnvPreset = DesktopPlatformLane;
@@ -13,6 +14,11 @@ export interface EnvironmentOptions {
 
 export interface DesktopWebUrlOptions extends EnvironmentOptions {
   readonly path?: string;
+}
+
+/** The system browser behind the browser rule; an address it refuses rejects with its sentence. */
+export interface CheckedSystemBrowser {
+  openExternal(value: unknown): Promise<void>;
 }
 
 /** What navigation needs to know of the web-app host, when one exists. */
@@ -136,6 +142,16 @@ export function normalizeExternalBrowserUrl(value: unknown): string {
     throw new Error("Browser URL must use an allowed system protocol.");
   }
   return url.href;
+}
+
+/**
+ * The system browser as the application hands it addresses: each one passes the browser rule at
+ * the call of the platform itself, so no caller can open an address the rule refuses.
+ */
+export function checkedSystemBrowser(browser: SystemBrowserPort): CheckedSystemBrowser {
+  return {
+    openExternal: async (value) => browser.openExternal(normalizeExternalBrowserUrl(value)),
+  };
 }
 
 function isInAppPath(pathname: string): boolean {
