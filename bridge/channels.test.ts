@@ -5,11 +5,13 @@ import {
   type HalvrickOperation,
   PILOT_IPC,
   type PilotOperation,
+  type PilotRequestChannel,
   PUSH_CHANNELS,
   type PushChannel,
   type RequestChannel,
   WINDOW_IPC,
   type WindowOperation,
+  type WindowRequestChannel,
 } from "./channels";
 import { installPageObjects, type PageObjects } from "./page-objects";
 
@@ -20,11 +22,18 @@ const ALL_CHANNELS = [
 ];
 
 describe("channel table", () => {
-  it("holds 4 window, 21 local-control and 32 desktop-host operations, each on its own text", () => {
-    expect(Object.keys(WINDOW_IPC)).toHaveLength(4);
-    expect(Object.keys(HALVRICK_IPC)).toHaveLength(21);
-    expect(Object.keys(PILOT_IPC)).toHaveLength(32);
-    expect(new Set(ALL_CHANNELS).size).toBe(57);
+  it("gives every operation a text of its own, under its table's prefix", () => {
+    expect(
+      ALL_CHANNELS.filter((channel, index) => ALL_CHANNELS.indexOf(channel) !== index),
+    ).toEqual([]);
+    for (const [prefix, table] of [
+      ["window:", WINDOW_IPC],
+      ["halvrick:", HALVRICK_IPC],
+      ["desktop:", PILOT_IPC],
+    ] as const) {
+      const outside = Object.values(table).filter((channel) => !channel.startsWith(prefix));
+      expect({ prefix, outside }).toEqual({ prefix, outside: [] });
+    }
   });
 
   it("types every operation once: as a request with its answer or as a push with its payload", () => {
@@ -35,6 +44,9 @@ describe("channel table", () => {
     expectTypeOf<Exclude<Channel, RequestChannel | PushChannel>>().toBeNever();
     expectTypeOf<Exclude<RequestChannel | PushChannel, Channel>>().toBeNever();
     expectTypeOf<RequestChannel & PushChannel>().toBeNever();
+    expectTypeOf<
+      WindowRequestChannel | (typeof HALVRICK_IPC)[HalvrickOperation] | PilotRequestChannel
+    >().toEqualTypeOf<RequestChannel>();
   });
 
   it("names pushes that are all in the table, and a value for each of them in the fixtures", () => {
@@ -66,14 +78,14 @@ async function channelsOf(objectName: keyof PageObjects, member: string): Promis
 }
 
 describe("bridge members", () => {
-  it("each use exactly one operation, and together they use all 57", async () => {
+  it("each use exactly one operation, and together they use every operation of the tables", async () => {
     const used = new Set<string>();
     const port = new FakeBridgePort();
     const objects = installPageObjects(port);
     for (const objectName of ["halvrick", "halvrickDesktop"] as const) {
       for (const member of Object.keys(objects[objectName])) {
         const channels = await channelsOf(objectName, member);
-        expect({ member, channels: channels.length }).toEqual({ member, channels: 1 });
+        expect({ member, channels }).toEqual({ member, channels: [expect.any(String)] });
         used.add(channels[0] ?? "");
       }
     }

@@ -165,6 +165,12 @@ export interface RequestAnswers {
 
 export type RequestChannel = keyof RequestAnswers;
 
+/** The page requests of the window table; the rest of it are pushes. */
+export type WindowRequestChannel = Extract<(typeof WINDOW_IPC)[WindowOperation], RequestChannel>;
+
+/** The page requests of the desktop-host table; the rest of it are pushes. */
+export type PilotRequestChannel = Extract<(typeof PILOT_IPC)[PilotOperation], RequestChannel>;
+
 /** What each push from the main process carries; a signal carries nothing. */
 export interface PushPayloads {
   [WINDOW_IPC.destinationChanged]: DesktopWindowDestination;

@@ -1,3 +1,4 @@
+import type { SourceMapPayload } from "node:module";
 import type { Script } from "node:vm";
 import { build } from "esbuild";
 import { beforeAll, describe, expect, it, vi } from "vitest";
@@ -15,7 +16,7 @@ import type { HalvrickBridge, HalvrickDesktop, PageObjects } from "./page-object
 const STREAM_ID = "2f1c9f7e-5b8a-4c3d-9e21-7a6b5c4d3e2f";
 
 let script: Script;
-let sourceMap: { sources: string[] };
+let sourceMap: SourceMapPayload;
 
 beforeAll(async () => {
   // Built here, with the application build's own options, so that the test needs no earlier build.
@@ -29,8 +30,14 @@ beforeAll(async () => {
 
 type Subscribe = (handler: (value: unknown) => void) => unknown;
 
+// What a failure of the load test should tell the one who caused it.
+const BUILT_AT_LOAD =
+  "Schemas built while the bridge loaded, by the module that built them. The bridge takes its " +
+  "records from bridge/checked-records.ts, which the bundle runs at the first check; elsewhere " +
+  "the bridge imports only types and plain values from schemas/.";
+
 function load(answer?: (channel: string, args: unknown[]) => Promise<unknown>) {
-  const loaded = runBridgeBundle(script, new FakeRendererElectron(answer));
+  const loaded = runBridgeBundle(script, new FakeRendererElectron(answer), sourceMap);
   const halvrick = loaded.electron.exposed.get("halvrick") as HalvrickBridge;
   const halvrickDesktop = loaded.electron.exposed.get("halvrickDesktop") as HalvrickDesktop;
   return { ...loaded, halvrick, halvrickDesktop };
@@ -38,10 +45,10 @@ function load(answer?: (channel: string, args: unknown[]) => Promise<unknown>) {
 
 describe("the built bridge", () => {
   it("publishes the two objects on load, with zod's JIT off and none of its own records built", () => {
-    const { electron, zodConfig, builds } = load();
+    const { electron, zodConfig, builtBy } = load();
     expect([...electron.exposed.keys()]).toEqual(["halvrick", "halvrickDesktop"]);
     expect(zodConfig.jitless).toBe(true);
-    expect(builds()).toBe(0);
+    expect(builtBy(), BUILT_AT_LOAD).toEqual({});
   });
 
   it("carries zod's English messages only, with a source map of its own sources beside it", () => {

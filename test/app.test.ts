@@ -234,7 +234,7 @@ async function walkRequestsFromStrangers(running: Running, pageUrl: string) {
   expect(ports.browser.opened).toEqual([]);
   expect(ports.dialogs.messageBoxes).toEqual([]);
   expect(ports.notifications.created).toEqual([]);
-  return { registered, answers };
+  return { registered, answers, strangers: strangers.map(({ label }) => label) };
 }
 
 const refusal = { ok: false, message: NOT_THE_DOCUMENT };
@@ -242,15 +242,34 @@ const refusal = { ok: false, message: NOT_THE_DOCUMENT };
 describe("the application on the fake shell with a development host", () => {
   it("refuses every request channel from an embedded frame and from a foreign page, running nothing", async () => {
     const running = await boot();
-    const { registered, answers } = await walkRequestsFromStrangers(
+    const { registered, answers, strangers } = await walkRequestsFromStrangers(
       running,
       `${DESKTOP_APP_ORIGIN}/pilot.html`,
     );
     expect(registered).toEqual(REQUEST_CHANNELS);
-    expect(answers).toHaveLength(REQUEST_CHANNELS.length * 3);
+    expect(answers.map(({ channel, from }) => ({ channel, from }))).toEqual(
+      strangers.flatMap((from) => REQUEST_CHANNELS.map((channel) => ({ channel, from }))),
+    );
     for (const entry of answers) expect(entry).toEqual({ ...entry, answer: refusal });
     // The document itself is still answered.
     await expect(running.page.halvrickDesktop.notificationFocused()).resolves.toBe(false);
+  });
+
+  it("hands the page's links to the system browser only in the form the browser rule gives", async () => {
+    const { ports, page } = await boot();
+    const refused: ReadonlyArray<readonly [string, string]> = [
+      ["javascript:alert(1)", "Browser URL must use an allowed system protocol."],
+      ["file:///etc/passwd", "Browser URL must use an allowed system protocol."],
+      ["https://user:pw@docs.example.org/", "Browser URL must use an allowed system protocol."],
+      ["https://docs.example.org\\@evil.example", "Browser URL must not contain backslashes."],
+    ];
+    for (const [url, sentence] of refused) {
+      await expect(page.halvrick.openExternal(url), url).rejects.toThrow(sentence);
+    }
+    expect(ports.browser.opened).toEqual([]);
+    await page.halvrick.openExternal("HTTPS://Docs.Example.org/a");
+    await page.halvrick.openExternal("mailto:help@example.org");
+    expect(ports.browser.opened).toEqual(["https://docs.example.org/a", "mailto:help@example.org"]);
   });
 
   it("starts up in order and answers the page's service status through the whole chain", async () => {

@@ -13,6 +13,7 @@ import * as deviceReadiness from "../schemas/foundation/device-readiness";
 import * as localAgentCatalog from "../schemas/foundation/local-agent-catalog";
 import * as profileIdentity from "../schemas/foundation/profile-identity";
 import { englishMessagesOnly, recordsBuiltOnFirstCheck } from "../scripts/bridge-records.mjs";
+import { schemaBuildSites } from "./support/bridge-bundle";
 
 // The bridge's records reach the foundation modules that build their records at load through the
 // deferred layer. Each record they export, so declared, must validate exactly as the package's own.
@@ -29,8 +30,17 @@ interface Outcome {
   issues?: Array<{ code: string; path: PropertyKey[]; message: string }>;
 }
 
+// What a failure of the load test should tell the one who caused it.
+const BUILT_AT_LOAD =
+  "Schemas built while the records loaded, by the module that built them. A platform record " +
+  "module the bridge reaches declares its records through the deferred layer: in the bridge's " +
+  "build, schemas/foundation/deferred-zod.ts stands in for zod in schemas/foundation, runtime and " +
+  "transport, so a module there builds only inside a recipe, never with zod itself at load.";
+
+const BUNDLE_FILE = "bridge-records.cjs";
+
 let bridgeForm: Loaded;
-let builtOnLoad = 0;
+let builtAtLoad: Record<string, number> = {};
 let runInBridge: (text: string, schema: unknown) => Outcome;
 
 beforeAll(async () => {
@@ -41,22 +51,30 @@ beforeAll(async () => {
     stdin: { contents, resolveDir: process.cwd(), sourcefile: "records.ts", loader: "ts" },
     bundle: true,
     write: false,
+    outfile: BUNDLE_FILE,
+    sourcemap: "external",
     format: "cjs",
     platform: "browser",
     plugins: [englishMessagesOnly, recordsBuiltOnFirstCheck],
     logLevel: "warning",
   });
+  const output = (suffix: string) =>
+    result.outputFiles.find(({ path }) => path.endsWith(suffix))?.text ?? "";
+  const sites = schemaBuildSites(BUNDLE_FILE, JSON.parse(output(".cjs.map")));
+  let loading = true;
   const module = { exports: {} as Loaded };
   const context = createContext({
     module,
     __zod_globalConfig: {
       jitless: true,
       postProcessor: (schema: { _zod?: { traits?: Set<string> } }) => {
-        if (schema._zod?.traits?.has("$ZodType")) builtOnLoad += 1;
+        if (loading && schema._zod?.traits?.has("$ZodType")) sites.record();
       },
     },
   });
-  new Script(result.outputFiles[0]?.text ?? "").runInContext(context);
+  new Script(output(".cjs"), { filename: BUNDLE_FILE }).runInContext(context);
+  loading = false;
+  builtAtLoad = sites.sites();
   bridgeForm = module.exports;
   // Values are made inside the bundle's own realm, as the bridge gets them there.
   runInBridge = new Script(
@@ -108,7 +126,7 @@ const SAMPLES: unknown[] = [
 
 describe("the foundation records as the bridge declares them", () => {
   it("build nothing when their modules load", () => {
-    expect(builtOnLoad).toBe(0);
+    expect(builtAtLoad, BUILT_AT_LOAD).toEqual({});
   });
 
   it("validate every value as the package's own records do", () => {

@@ -29,6 +29,7 @@ import {
 } from "../local/computer-disconnect";
 import type { GuardedIpc } from "../local/guarded-ipc";
 import { pushToWindow } from "../local/page-pushes";
+import { registerPageRequests } from "../local/page-request-table";
 import type { DialogPort, WindowPort } from "../platform/ports";
 
 export const DISCONNECT_IN_PROGRESS = "A computer connection operation is already in progress.";
@@ -99,6 +100,14 @@ export interface ComputerOperationsDeps {
   createConnection?: (deps: ComputerConnectionDeps) => ComputerConnection;
   createDisconnection?: (deps: ComputerDisconnectionDeps) => ComputerDisconnection;
 }
+
+/** The page's requests that the computer operations answer. */
+export type ComputerOperationChannel =
+  | typeof PILOT_IPC.connectComputer
+  | typeof PILOT_IPC.disconnectComputerWithFeedback
+  | typeof PILOT_IPC.disconnectComputer
+  | typeof PILOT_IPC.connectionProgressCurrent
+  | typeof PILOT_IPC.computerOperationCurrent;
 
 export interface ComputerOperations {
   /** Answers the page's computer requests on the guarded port, for the life of the process. */
@@ -277,13 +286,13 @@ export function createComputerOperations(deps: ComputerOperationsDeps): Computer
 
   return {
     register(ipc) {
-      ipc.handle(PILOT_IPC.connectComputer, (_event, input) => handleConnect(input));
-      ipc.handle(PILOT_IPC.disconnectComputerWithFeedback, (_event, input) =>
-        handleDisconnect(input),
-      );
-      ipc.handle(PILOT_IPC.disconnectComputer, (_event, input) => handlePlainDisconnect(input));
-      ipc.handle(PILOT_IPC.connectionProgressCurrent, () => latestConnectionProgress);
-      ipc.handle(PILOT_IPC.computerOperationCurrent, () => latestConnectionOperation);
+      registerPageRequests<ComputerOperationChannel>(ipc, {
+        [PILOT_IPC.connectComputer]: (_event, input) => handleConnect(input),
+        [PILOT_IPC.disconnectComputerWithFeedback]: (_event, input) => handleDisconnect(input),
+        [PILOT_IPC.disconnectComputer]: (_event, input) => handlePlainDisconnect(input),
+        [PILOT_IPC.connectionProgressCurrent]: () => latestConnectionProgress,
+        [PILOT_IPC.computerOperationCurrent]: () => latestConnectionOperation,
+      });
     },
     forgetLatest() {
       latestConnectionProgress = null;

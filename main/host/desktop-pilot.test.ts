@@ -513,10 +513,14 @@ describe("the transport and its life", () => {
 
   it("refuses every host request of an embedded frame before doing anything", async () => {
     const h = host();
-    const channels = Object.values(PILOT_IPC).filter(
-      (channel) => !PUSH_CHANNELS.has(channel) && h.ipc.has(channel),
-    );
-    expect(channels).toHaveLength(20);
+    const requests = Object.values(PILOT_IPC).filter((channel) => !PUSH_CHANNELS.has(channel));
+    const channels = requests.filter((channel) => h.ipc.has(channel));
+    // The host answers every desktop request but the updater's, which the shell answers.
+    expect(requests.filter((channel) => !h.ipc.has(channel))).toEqual([
+      PILOT_IPC.updaterState,
+      PILOT_IPC.updaterAction,
+      PILOT_IPC.updaterPrepared,
+    ]);
     const frame = new FakeFrame(h.pilot.rendererUrl);
     for (const channel of channels) {
       await expect(h.ipc.invoke(channel, { page: h.page, frame }), channel).rejects.toThrow(

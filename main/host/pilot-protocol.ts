@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, realpath } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { DESKTOP_APP_ORIGIN } from "../../schemas/desktop/contract-values";
+import { parseUrl } from "../local/parsed-url";
 import type { PrivilegedScheme, SchemeRegistryPort } from "../platform/ports";
 import { SHELL_FILE } from "./pilot-assets";
 
@@ -59,14 +60,6 @@ function plainText(status: number, text: string): Response {
 
 export function isCloudPath(rawPath: string): boolean {
   return CLOUD_PATH_PREFIXES.some((prefix) => rawPath.startsWith(prefix));
-}
-
-function parseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
 }
 
 export function createPilotProtocol(

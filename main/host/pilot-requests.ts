@@ -1,9 +1,11 @@
-import { PILOT_IPC } from "../../bridge/channels";
+import { type NoAnswer, PILOT_IPC } from "../../bridge/channels";
 import type { DesktopPlatform } from "../../schemas/desktop/installed-target";
 import type { CheckedSender, GuardedIpc } from "../local/guarded-ipc";
 import type { LocalComputerReader } from "../local/local-computer";
 import { livePageOf, pushToPage } from "../local/page-pushes";
+import { registerPageRequests } from "../local/page-request-table";
 import type { AppWindowPort, PagePort } from "../platform/ports";
+import type { ComputerOperationChannel } from "./computer-operations";
 import { isWindowFocusedAndVisible, type PilotNotifications } from "./inbox-notifications";
 import type { PilotAuth } from "./pilot-auth";
 import type { StreamEmit, StreamRelay } from "./stream-relays";
@@ -22,13 +24,36 @@ export interface PilotRequestsDeps {
   readonly forgetComputerRecords: () => void;
 }
 
-/** The four channels of one kind of stream. */
-interface StreamChannels {
-  readonly open: typeof PILOT_IPC.spaceStreamOpen | typeof PILOT_IPC.accountStreamOpen;
-  readonly close: typeof PILOT_IPC.spaceStreamClose | typeof PILOT_IPC.accountStreamClose;
-  readonly ping: typeof PILOT_IPC.spaceStreamPing | typeof PILOT_IPC.accountStreamPing;
-  readonly event: typeof PILOT_IPC.spaceStreamEvent | typeof PILOT_IPC.accountStreamEvent;
-}
+/** The page's requests that this module answers. */
+export type PilotRequestsChannel =
+  | typeof PILOT_IPC.platform
+  | typeof PILOT_IPC.localComputer
+  | typeof PILOT_IPC.session
+  | typeof PILOT_IPC.signIn
+  | typeof PILOT_IPC.signOut
+  | typeof PILOT_IPC.setNotificationContext
+  | typeof PILOT_IPC.showNotification
+  | typeof PILOT_IPC.testNotification
+  | typeof PILOT_IPC.notificationFocused
+  | typeof PILOT_IPC.spaceStreamOpen
+  | typeof PILOT_IPC.spaceStreamClose
+  | typeof PILOT_IPC.spaceStreamPing
+  | typeof PILOT_IPC.accountStreamOpen
+  | typeof PILOT_IPC.accountStreamClose
+  | typeof PILOT_IPC.accountStreamPing;
+
+/**
+ * The desktop requests the host answers, when one runs; the shell answers the others of the table
+ * and checks against this that every one has its handler.
+ */
+export type HostRequestChannel = PilotRequestsChannel | ComputerOperationChannel;
+
+type StreamEventChannel = typeof PILOT_IPC.spaceStreamEvent | typeof PILOT_IPC.accountStreamEvent;
+/** A stream request's handler; each of them answers nothing. */
+type StreamRequestHandler = (
+  event: CheckedSender,
+  ...args: unknown[]
+) => NoAnswer | Promise<NoAnswer>;
 
 /** Answers the page's host requests; they stay registered for the life of the process. */
 export function registerPilotRequests(deps: PilotRequestsDeps): void {
@@ -62,7 +87,7 @@ export function registerPilotRequests(deps: PilotRequestsDeps): void {
   }
 
   /** Each event goes only to the document that opened the stream, checked again at each event. */
-  function streamEmitter(event: CheckedSender, channel: StreamChannels["event"]): StreamEmit {
+  function streamEmitter(event: CheckedSender, channel: StreamEventChannel): StreamEmit {
     const { sender: page, senderFrame: frame } = event;
     const stillOpener = (): boolean => {
       try {
@@ -77,47 +102,49 @@ export function registerPilotRequests(deps: PilotRequestsDeps): void {
     };
   }
 
-  function handleStreams(relay: StreamRelay, channels: StreamChannels): void {
-    ipc.handle(channels.open, async (event, input) => {
+  function openStream(relay: StreamRelay, channel: StreamEventChannel): StreamRequestHandler {
+    return async (event, input) => {
       hookStreamPage(event.sender);
-      await relay.open(input, streamEmitter(event, channels.event));
-    });
-    ipc.handle(channels.close, (_event, id) => {
-      relay.close(id);
-    });
-    ipc.handle(channels.ping, (_event, id) => {
-      relay.ping(id);
-    });
+      await relay.open(input, streamEmitter(event, channel));
+    };
   }
 
-  ipc.handle(PILOT_IPC.platform, () => deps.platform);
-  ipc.handle(PILOT_IPC.localComputer, () => deps.readLocalComputer());
-  ipc.handle(PILOT_IPC.session, async () => {
-    await deps.ensureCompatible();
-    return await auth.session();
-  });
-  ipc.handle(PILOT_IPC.signIn, () => {
-    forgetAccountState();
-    return auth.signIn();
-  });
-  ipc.handle(PILOT_IPC.signOut, async () => {
-    forgetAccountState();
-    await auth.signOut();
-  });
-  ipc.handle(PILOT_IPC.setNotificationContext, (_event, input) => notifications.setContext(input));
-  ipc.handle(PILOT_IPC.showNotification, (_event, input) => notifications.show(input));
-  ipc.handle(PILOT_IPC.testNotification, (_event, input) => notifications.test(input));
-  ipc.handle(PILOT_IPC.notificationFocused, () => isWindowFocusedAndVisible(deps.getWindow()));
-  handleStreams(spaceStreams, {
-    open: PILOT_IPC.spaceStreamOpen,
-    close: PILOT_IPC.spaceStreamClose,
-    ping: PILOT_IPC.spaceStreamPing,
-    event: PILOT_IPC.spaceStreamEvent,
-  });
-  handleStreams(accountStreams, {
-    open: PILOT_IPC.accountStreamOpen,
-    close: PILOT_IPC.accountStreamClose,
-    ping: PILOT_IPC.accountStreamPing,
-    event: PILOT_IPC.accountStreamEvent,
+  const closeStream =
+    (relay: StreamRelay): StreamRequestHandler =>
+    (_event, id) => {
+      relay.close(id);
+    };
+
+  const pingStream =
+    (relay: StreamRelay): StreamRequestHandler =>
+    (_event, id) => {
+      relay.ping(id);
+    };
+
+  registerPageRequests<PilotRequestsChannel>(ipc, {
+    [PILOT_IPC.platform]: () => deps.platform,
+    [PILOT_IPC.localComputer]: () => deps.readLocalComputer(),
+    [PILOT_IPC.session]: async () => {
+      await deps.ensureCompatible();
+      return await auth.session();
+    },
+    [PILOT_IPC.signIn]: () => {
+      forgetAccountState();
+      return auth.signIn();
+    },
+    [PILOT_IPC.signOut]: async () => {
+      forgetAccountState();
+      await auth.signOut();
+    },
+    [PILOT_IPC.setNotificationContext]: (_event, input) => notifications.setContext(input),
+    [PILOT_IPC.showNotification]: (_event, input) => notifications.show(input),
+    [PILOT_IPC.testNotification]: (_event, input) => notifications.test(input),
+    [PILOT_IPC.notificationFocused]: () => isWindowFocusedAndVisible(deps.getWindow()),
+    [PILOT_IPC.spaceStreamOpen]: openStream(spaceStreams, PILOT_IPC.spaceStreamEvent),
+    [PILOT_IPC.spaceStreamClose]: closeStream(spaceStreams),
+    [PILOT_IPC.spaceStreamPing]: pingStream(spaceStreams),
+    [PILOT_IPC.accountStreamOpen]: openStream(accountStreams, PILOT_IPC.accountStreamEvent),
+    [PILOT_IPC.accountStreamClose]: closeStream(accountStreams),
+    [PILOT_IPC.accountStreamPing]: pingStream(accountStreams),
   });
 }

@@ -1,14 +1,7 @@
+import { parseUrl } from "../local/parsed-url";
 import type { IpcSenderFacts, PagePort } from "../platform/ports";
 
 export const UNTRUSTED_RENDERER_MESSAGE = "Desktop IPC sender is not the application document.";
-
-function parseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Whether `candidate` is a document of the renderer: a file renderer must be the same file on the

@@ -326,12 +326,7 @@ describe("the page's service requests through the whole chain", () => {
     const dispose = registerHalvrickIpcHandlers(
       createGuardedIpc(ipc, (event) => assertTrustedRenderer(event, page, RENDERER_URL)),
       handlers,
-      {
-        normalizeExternalBrowserUrl: () => {
-          throw new Error("not used");
-        },
-        isAbsoluteWebPath: (value): value is string => typeof value === "string",
-      },
+      { isAbsoluteWebPath: (value): value is string => typeof value === "string" },
     );
 
     await expect(ipc.invoke(HALVRICK_IPC.getServiceStatus, { page })).resolves.toMatchObject({

@@ -44,13 +44,16 @@ describe("atomic files", () => {
     if (posix) expect(await modeOf(target)).toBe(0o600);
   });
 
-  it("resets a stale temporary file to private mode", async () => {
+  it("writes through a private file of its own, never through one it finds in the folder", async () => {
     const target = join(root, "receipt.txt");
-    await writeFile(`${target}.tmp-${process.pid}`, "stale", { mode: 0o644 });
+    const stale = `${target}.tmp-${process.pid}`;
+    await writeFile(stale, "stale", { mode: 0o644 });
     await writeFileAtomic(target, new TextEncoder().encode("bytes"), {
       temporarySuffix: `.tmp-${process.pid}`,
     });
     expect(await readFile(target, "utf8")).toBe("bytes");
+    expect(await readFile(stale, "utf8")).toBe("stale");
+    expect((await readdir(root)).sort()).toEqual(["receipt.txt", `receipt.txt.tmp-${process.pid}`]);
     if (posix) expect(await modeOf(target)).toBe(0o600);
   });
 
@@ -65,21 +68,39 @@ describe("atomic files", () => {
   it("rejects with the rename's error when its temporary file cannot be removed either", async () => {
     const target = join(root, "state.json");
     refuseRenames((name) => name === "state.json");
-    refuseRemovals((name) => name === "state.json.next");
+    refuseRemovals((name) => name.startsWith("state.json.next-"));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
 
     await expect(writeFileAtomic(target, "x", { temporarySuffix: ".next" })).rejects.toThrow(
       /^EBUSY: resource busy or locked, rename /,
     );
+    const temporaryName = expect.stringMatching(/^state\.json\.next-[0-9a-f]{12}$/);
     expect(removalRequests).toEqual([
-      { name: "state.json.next", options: expect.objectContaining(CLEANUP_RETRY_OPTIONS) },
+      { name: temporaryName, options: expect.objectContaining(CLEANUP_RETRY_OPTIONS) },
     ]);
     expect(warn).toHaveBeenCalledWith(CLEANUP_FAILED_TAG, {
-      name: "state.json.next",
+      name: temporaryName,
       errorName: "Error",
       code: "EBUSY",
     });
     warn.mockRestore();
+  });
+
+  it("leaves exactly one whole content when two writes of one target overlap", async () => {
+    const target = join(root, "diagnostics.json");
+    const long = "a".repeat(4 * 1024 * 1024);
+    const short = "b".repeat(2 * 1024 * 1024);
+    const faults: Array<{ round: number; fault: string }> = [];
+    for (let round = 0; round < 20; round += 1) {
+      const writes = [writeFileAtomic(target, long), writeFileAtomic(target, short)];
+      for (const outcome of await Promise.allSettled(writes)) {
+        if (outcome.status === "rejected") faults.push({ round, fault: "rejected" });
+      }
+      const written = await readFile(target, "utf8");
+      if (written !== long && written !== short) faults.push({ round, fault: "torn" });
+    }
+    expect(faults).toEqual([]);
+    expect(await readdir(root)).toEqual(["diagnostics.json"]);
   });
 
   it("rejects when the folder does not exist", async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdir, open, rename } from "node:fs/promises";
 import { removeTemporary } from "./temporary-cleanup";
 
@@ -5,7 +6,10 @@ export const PRIVATE_DIRECTORY_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 export interface AtomicWriteOptions {
-  /** Appended to the target's name to form the sibling temporary file; each writer keeps its own. */
+  /**
+   * Appended to the target's name to start the sibling temporary file's name; each writer keeps
+   * its own, and each write adds a part of its own after it.
+   */
   readonly temporarySuffix?: string;
 }
 
@@ -16,18 +20,20 @@ export async function ensurePrivateDirectory(directory: string): Promise<void> {
 
 /**
  * Writes the whole contents to a private sibling temporary file and renames it over the target,
- * so that a reader sees either the previous file or the new one, never a partial file.
+ * so that a reader sees either the previous file or the new one, never a partial file. Each write
+ * has a temporary file of its own, created here and by no one else: two writes of one target that
+ * overlap each rename a whole file, and the later rename wins.
  */
 export async function writeFileAtomic(
   target: string,
   contents: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const temporary = `${target}${options.temporarySuffix ?? ".tmp"}`;
+  const temporary = `${target}${options.temporarySuffix ?? ".tmp"}-${randomBytes(6).toString("hex")}`;
   try {
-    const handle = await open(temporary, "w", PRIVATE_FILE_MODE);
+    const handle = await open(temporary, "wx", PRIVATE_FILE_MODE);
     try {
-      // A temporary file left behind by an earlier crash keeps its old mode unless reset.
+      // The creation mode passes through the process's umask; the file's own mode does not.
       await handle.chmod(PRIVATE_FILE_MODE);
       await handle.writeFile(contents);
       await handle.sync();

@@ -687,7 +687,7 @@ describe("pages in the system browser", () => {
   });
 
   it("opens the pages resolved for the command environment", async () => {
-    const opened: string[] = [];
+    const opened: unknown[] = [];
     const handlers = handlersWith({
       commandDeps: { env: { WEB_APP_URL: "https://lane.example" } },
       openExternal: (url) => {
@@ -746,7 +746,7 @@ describe("legacy update status", () => {
   });
 
   it("uses the update port when one is given", async () => {
-    const opened: string[] = [];
+    const opened: unknown[] = [];
     const status = {
       status: "available" as const,
       checked: true,

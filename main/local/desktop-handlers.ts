@@ -97,7 +97,8 @@ export interface DesktopUpdatePort {
   openDownloadPage(): Promise<void>;
 }
 
-export type OpenExternalPort = (url: string) => void | Promise<void>;
+/** The system browser behind its gate, which checks each address it is handed. */
+export type OpenExternalPort = (url: unknown) => void | Promise<void>;
 
 export interface DesktopUrlOptions {
   env?: EnvironmentMap;
@@ -142,7 +143,7 @@ export interface DesktopHandlers {
   setAgentEnabled(agentId: string, enabled: boolean): Promise<AgentsView>;
   openWeb(path?: string): Promise<void>;
   /** Absent when this runtime has no system browser to hand a link to. */
-  openExternal?(url: string): Promise<void>;
+  openExternal?(url: unknown): Promise<void>;
   openNodeDownloadPage(): Promise<void>;
   getDesktopSettings(): Promise<DesktopSettingsView>;
   setOpenAtLogin(enabled: boolean): Promise<DesktopSettingsView>;
@@ -374,7 +375,7 @@ export function createDesktopHandlers(deps: DesktopHandlerDeps): DesktopHandlers
     ...(openExternal === undefined
       ? {}
       : {
-          openExternal: async (url: string) => {
+          openExternal: async (url: unknown) => {
             await openExternal(url);
           },
         }),

@@ -56,17 +56,10 @@ function recordingHandlers() {
   return { handlers, calls };
 }
 
-/** A path rule that says yes to single-slash paths, and the browser rule of the shell in small. */
+/** A path rule that says yes to single-slash paths. */
 const urls: LocalControlUrlRules = {
   isAbsoluteWebPath: (value): value is string =>
     typeof value === "string" && value.startsWith("/") && !value.startsWith("//"),
-  normalizeExternalBrowserUrl: (value) => {
-    if (typeof value !== "string") throw new Error("Browser URL must be a string.");
-    const url = new URL(value);
-    if (url.protocol !== "https:")
-      throw new Error("Browser URL must use an allowed system protocol.");
-    return url.href;
-  },
 };
 
 function setUp() {
@@ -106,7 +99,8 @@ describe("registerHalvrickIpcHandlers", () => {
     [HALVRICK_IPC.setAgentEnabled, [" codex ", true, 9], "setAgentEnabled", [" codex ", true]],
     [HALVRICK_IPC.openWeb, [], "openWeb", [undefined]],
     [HALVRICK_IPC.openWeb, ["/o/acme?tab=1"], "openWeb", ["/o/acme?tab=1"]],
-    [HALVRICK_IPC.openExternal, ["https://Example.com"], "openExternal", ["https://example.com/"]],
+    // The system browser's gate checks the address where the platform is called.
+    [HALVRICK_IPC.openExternal, ["javascript:alert(1)"], "openExternal", ["javascript:alert(1)"]],
     [HALVRICK_IPC.getDesktopSettings, [], "getDesktopSettings", []],
     [HALVRICK_IPC.setOpenAtLogin, [true], "setOpenAtLogin", [true]],
     [HALVRICK_IPC.getDesktopUpdateStatus, [], "getDesktopUpdateStatus", []],
@@ -128,12 +122,6 @@ describe("registerHalvrickIpcHandlers", () => {
     [HALVRICK_IPC.openWeb, [null], WEB_PATH_MESSAGE],
     [HALVRICK_IPC.openWeb, ["//evil.example/"], WEB_PATH_MESSAGE],
     [HALVRICK_IPC.openWeb, ["o/acme"], WEB_PATH_MESSAGE],
-    [
-      HALVRICK_IPC.openExternal,
-      ["javascript:alert(1)"],
-      "Browser URL must use an allowed system protocol.",
-    ],
-    [HALVRICK_IPC.openExternal, [{ href: "https://example.com" }], "Browser URL must be a string."],
   ])("%s with %j fails with %j and runs nothing", async (channel, args, sentence) => {
     const { invoke, calls } = setUp();
     await expect(invoke(channel, ...args)).rejects.toThrow(sentence);
@@ -164,22 +152,14 @@ describe("registerHalvrickIpcHandlers", () => {
     const ipc = new FakeIpcMain();
     const { handlers } = recordingHandlers();
     delete handlers.openExternal;
-    const normalized: unknown[] = [];
     registerHalvrickIpcHandlers(
       createGuardedIpc(ipc, () => undefined),
       handlers,
-      {
-        ...urls,
-        normalizeExternalBrowserUrl: (value) => {
-          normalized.push(value);
-          return urls.normalizeExternalBrowserUrl(value);
-        },
-      },
+      urls,
     );
     await expect(ipc.invoke(HALVRICK_IPC.openExternal, { page }, url)).rejects.toThrow(
       OPEN_EXTERNAL_UNAVAILABLE_MESSAGE,
     );
-    expect(normalized).toEqual([]);
   });
 
   it("passes an operation's rejection on with its sentence", async () => {

@@ -10,8 +10,6 @@ export const WEB_PATH_MESSAGE = "path must start with a single /";
 
 /** The shell's address rules, handed in by the composition root. */
 export interface LocalControlUrlRules {
-  /** Throws a fixed sentence for anything but a plain web, mail or phone address. */
-  normalizeExternalBrowserUrl(value: unknown): string;
   isAbsoluteWebPath(value: unknown): value is string;
 }
 
@@ -85,10 +83,11 @@ function localControlRequests(
     },
     openWeb: async ([path]) =>
       handlers.openWeb(validateOpenWebInput(path, urls.isAbsoluteWebPath).path),
+    // The address is the system browser's gate to check, where the platform is called.
     openExternal: async ([url]) => {
       const { openExternal } = handlers;
       if (openExternal === undefined) throw new Error(OPEN_EXTERNAL_UNAVAILABLE_MESSAGE);
-      return openExternal(urls.normalizeExternalBrowserUrl(url));
+      return openExternal(url);
     },
     getDesktopSettings: () => handlers.getDesktopSettings(),
     setOpenAtLogin: async ([enabled]) =>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FakeSystemBrowser } from "../../test/support/fake-shell";
 import {
+  checkedSystemBrowser,
   DEFAULT_NODE_DOWNLOAD_URL,
   DEFAULT_WEB_URL_BY_PRESET,
   type EnvironmentVariables,
@@ -116,29 +118,44 @@ describe("web paths", () => {
   });
 });
 
+const ACCEPTED_BROWSER_URLS: ReadonlyArray<readonly [string, string]> = [
+  ["https://web.example/a?b=1", "https://web.example/a?b=1"],
+  ["HTTP://Web.Example", "http://web.example/"],
+  ["mailto:someone@example.com", "mailto:someone@example.com"],
+  ["tel:+15550100", "tel:+15550100"],
+];
+
+const REFUSED_BROWSER_URLS: ReadonlyArray<readonly [unknown, string]> = [
+  [42, "Browser URL must be a string."],
+  [null, "Browser URL must be a string."],
+  ["https://web.example\\@evil.example", "Browser URL must not contain backslashes."],
+  ["/relative", "Browser URL must be valid."],
+  ["javascript:alert(1)", "Browser URL must use an allowed system protocol."],
+  ["file:///etc/passwd", "Browser URL must use an allowed system protocol."],
+  ["data:text/html,<b>x</b>", "Browser URL must use an allowed system protocol."],
+  ["halvrick-desktop://app/o/x", "Browser URL must use an allowed system protocol."],
+  ["https://user:pw@web.example", "Browser URL must use an allowed system protocol."],
+  ["https://user@web.example", "Browser URL must use an allowed system protocol."],
+];
+
 describe("browser guard", () => {
-  it.each([
-    ["https://web.example/a?b=1", "https://web.example/a?b=1"],
-    ["HTTP://Web.Example", "http://web.example/"],
-    ["mailto:someone@example.com", "mailto:someone@example.com"],
-    ["tel:+15550100", "tel:+15550100"],
-  ])("hands %s over as %s", (value, expected) => {
+  it.each(ACCEPTED_BROWSER_URLS)("hands %s over as %s", (value, expected) => {
     expect(normalizeExternalBrowserUrl(value)).toBe(expected);
   });
 
-  it.each([
-    [42, "Browser URL must be a string."],
-    [null, "Browser URL must be a string."],
-    ["https://web.example\\@evil.example", "Browser URL must not contain backslashes."],
-    ["/relative", "Browser URL must be valid."],
-    ["javascript:alert(1)", "Browser URL must use an allowed system protocol."],
-    ["file:///etc/passwd", "Browser URL must use an allowed system protocol."],
-    ["data:text/html,<b>x</b>", "Browser URL must use an allowed system protocol."],
-    ["halvrick-desktop://app/o/x", "Browser URL must use an allowed system protocol."],
-    ["https://user:pw@web.example", "Browser URL must use an allowed system protocol."],
-    ["https://user@web.example", "Browser URL must use an allowed system protocol."],
-  ])("refuses %j", (value, message) => {
+  it.each(REFUSED_BROWSER_URLS)("refuses %j", (value, message) => {
     expect(() => normalizeExternalBrowserUrl(value)).toThrow(message);
+  });
+
+  it("stands at the system browser itself, so a caller's raw text reaches it only checked", async () => {
+    const platform = new FakeSystemBrowser();
+    const browser = checkedSystemBrowser(platform);
+    for (const [value, message] of REFUSED_BROWSER_URLS) {
+      await expect(browser.openExternal(value), String(value)).rejects.toThrow(message);
+    }
+    expect(platform.opened).toEqual([]);
+    for (const [value] of ACCEPTED_BROWSER_URLS) await browser.openExternal(value);
+    expect(platform.opened).toEqual(ACCEPTED_BROWSER_URLS.map(([, expected]) => expected));
   });
 });
 

@@ -1,5 +1,7 @@
 import type { DesktopPlatformLane } from "../../schemas/desktop/installed-target";
 import { normalizeOptionalText } from "../../schemas/foundation/text";
+import { parseUrl } from "../local/parsed-url";
+import type { SystemBrowserPort } from "../platform/ports";
 
 /** The lane the desktop runs in, as the platform record names it. */
 export type DesktopEnvPreset = DesktopPlatformLane;
@@ -12,6 +14,11 @@ export interface EnvironmentOptions {
 
 export interface DesktopWebUrlOptions extends EnvironmentOptions {
   readonly path?: string;
+}
+
+/** The system browser behind the browser rule; an address it refuses rejects with its sentence. */
+export interface CheckedSystemBrowser {
+  openExternal(value: unknown): Promise<void>;
 }
 
 /** What navigation needs to know of the web-app host, when one exists. */
@@ -54,20 +61,12 @@ export function resolveDesktopEnvPreset(options: EnvironmentOptions = {}): Deskt
   return PRESETS.find((preset) => preset === value) ?? "prod";
 }
 
-function parseAbsoluteUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Validates an address override. Only the path loses its one final "/": trimming the whole text
  * would damage a query or fragment that ends in a slash.
  */
 export function normalizeHttpUrl(value: string, label: string): string {
-  const url = parseAbsoluteUrl(value);
+  const url = parseUrl(value);
   if (!url) throw new Error(`${label} must be a valid URL.`);
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new Error(`${label} must use http or https.`);
@@ -90,7 +89,7 @@ export function isAbsoluteWebPath(value: unknown): value is string {
 
 export function withWebPath(webUrl: string, path: string): string {
   if (!isAbsoluteWebPath(path)) throw new Error(WEB_PATH_START_MESSAGE);
-  const base = parseAbsoluteUrl(webUrl);
+  const base = parseUrl(webUrl);
   if (!base) throw new Error(WEB_PATH_ORIGIN_MESSAGE);
   const resolved = new URL(path, base);
   if (resolved.origin !== base.origin || resolved.username !== "" || resolved.password !== "") {
@@ -132,7 +131,7 @@ export function resolveDesktopDownloadPageUrl(options: EnvironmentOptions = {}):
 export function normalizeExternalBrowserUrl(value: unknown): string {
   if (typeof value !== "string") throw new Error("Browser URL must be a string.");
   if (value.includes("\\")) throw new Error("Browser URL must not contain backslashes.");
-  const url = parseAbsoluteUrl(value);
+  const url = parseUrl(value);
   if (!url) throw new Error("Browser URL must be valid.");
   if (url.protocol === "mailto:" || url.protocol === "tel:") return url.href;
   if (
@@ -145,6 +144,16 @@ export function normalizeExternalBrowserUrl(value: unknown): string {
   return url.href;
 }
 
+/**
+ * The system browser as the application hands it addresses: each one passes the browser rule at
+ * the call of the platform itself, so no caller can open an address the rule refuses.
+ */
+export function checkedSystemBrowser(browser: SystemBrowserPort): CheckedSystemBrowser {
+  return {
+    openExternal: async (value) => browser.openExternal(normalizeExternalBrowserUrl(value)),
+  };
+}
+
 function isInAppPath(pathname: string): boolean {
   return (
     pathname === "/" ||
@@ -155,19 +164,15 @@ function isInAppPath(pathname: string): boolean {
 }
 
 export function isDesktopAppHref(href: string): boolean {
-  try {
-    const resolved = PLACEHOLDER_ORIGINS.map((origin) => new URL(href, origin));
-    return (
-      resolved.every((url, index) => url.origin === PLACEHOLDER_ORIGINS[index]) &&
-      isInAppPath(resolved[0]?.pathname ?? "")
-    );
-  } catch {
-    return false;
-  }
+  const resolved = PLACEHOLDER_ORIGINS.map((origin) => parseUrl(href, origin));
+  return (
+    resolved.every((url, index) => url?.origin === PLACEHOLDER_ORIGINS[index]) &&
+    isInAppPath(resolved[0]?.pathname ?? "")
+  );
 }
 
 function originOf(value: string): string | null {
-  return parseAbsoluteUrl(value)?.origin ?? null;
+  return parseUrl(value)?.origin ?? null;
 }
 
 export function resolveInAppNavigationHref(
@@ -175,7 +180,7 @@ export function resolveInAppNavigationHref(
   host?: NavigationHost | null,
 ): string | null {
   if (!value) return null;
-  const url = parseAbsoluteUrl(value);
+  const url = parseUrl(value);
   if (!url) return null;
   // The URL parser gives no origin for a custom scheme, so the application's is built from parts.
   const isAppOrigin = `${url.protocol}//${url.host}` === APP_ORIGIN_TEXT;

@@ -32,9 +32,9 @@ import type {
 import { errorSummary } from "./background-task";
 import { createDesktopShell, type DesktopShell } from "./desktop-shell";
 import {
+  checkedSystemBrowser,
   type EnvironmentVariables,
   isAbsoluteWebPath,
-  normalizeExternalBrowserUrl,
   resolveDesktopDownloadPageUrl,
   resolveDesktopEnvPreset,
   resolveDesktopWebUrl,
@@ -181,6 +181,8 @@ export async function createUpdateInboxSource(
 export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
   const { app, ipc } = deps;
   const env = deps.env ?? process.env;
+  // Every address the application opens in the system browser passes through this one gate.
+  const browser = checkedSystemBrowser(deps.browser);
 
   const shell = createDesktopShell({
     app,
@@ -189,7 +191,7 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
     identity: deps.identity,
     images: deps.images,
     dialogs: deps.dialogs,
-    browser: deps.browser,
+    browser,
     resourcesDir: deps.resourcesPath,
     mainScriptDir: deps.mainScriptDir,
     env,
@@ -286,7 +288,7 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
     const baseHandlers = createDesktopHandlers({
       urls: { resolveDesktopWebUrl, resolveNodeDownloadUrl, resolveDesktopDownloadPageUrl },
       commandDeps: commandEnvironment,
-      openExternal: (url) => deps.browser.openExternal(url),
+      openExternal: (url) => browser.openExternal(url),
       desktopSettings: {
         getOpenAtLogin: () => app.getOpenAtLogin(),
         setOpenAtLogin: (openAtLogin) => app.setOpenAtLogin(openAtLogin),
@@ -294,7 +296,7 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
       desktopUpdate: {
         getStatus: () => updater.legacyStatus(),
         openDownloadPage: () =>
-          deps.browser.openExternal(resolveDesktopDownloadPageUrl({ env: commandEnvironment.env })),
+          browser.openExternal(resolveDesktopDownloadPageUrl({ env: commandEnvironment.env })),
       },
     });
     state.handlers = baseHandlers;
@@ -310,7 +312,7 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
     state.ipcDisposer = registerHalvrickIpcHandlers(
       pageIpc,
       createWindowIpcHandlers(handlers, () => tray.syncTrayServiceView()),
-      { normalizeExternalBrowserUrl, isAbsoluteWebPath },
+      { isAbsoluteWebPath },
     );
     removeWindowRequests = registerWindowRequests(pageIpc, shell);
 

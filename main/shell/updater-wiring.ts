@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { PILOT_IPC } from "../../bridge/channels";
+import { PILOT_IPC, type PilotRequestChannel } from "../../bridge/channels";
 import { resolveDesktopReleasePlatform } from "../../schemas/desktop/contract-values";
 import type { LegacyDesktopUpdateStatus } from "../../schemas/desktop/local-control-views";
 import type { DesktopReleasePlatform } from "../../schemas/desktop/releases";
@@ -10,9 +10,11 @@ import {
   desktopUpdaterActionSchema,
   desktopUpdaterRestartReplySchema,
 } from "../../schemas/desktop/updater";
+import type { HostRequestChannel } from "../host/pilot-requests";
 import { errorName } from "../local/error-name";
 import type { GuardedIpc } from "../local/guarded-ipc";
 import { livePageOf, pushToPage, pushToWindow } from "../local/page-pushes";
+import { registerPageRequests } from "../local/page-request-table";
 import type {
   AppPort,
   DialogPort,
@@ -175,6 +177,13 @@ interface PendingRestart {
 }
 
 /**
+ * The desktop requests the shell answers with the updater, with or without a host: every one of
+ * the table that the host leaves. A request added to the table without a host handler lands here,
+ * so it fails the type check until one of the two answers it.
+ */
+type UpdaterRequestChannel = Exclude<PilotRequestChannel, HostRequestChannel>;
+
+/**
  * Connects the update controller to the page, the tray and the inbox reporter. The page's
  * requests, the hourly check and the pending restart slot live until the process ends.
  */
@@ -281,14 +290,16 @@ export function registerAppUpdater(
     return controller?.snapshot() ?? unavailable;
   }
 
-  ipc.handle(PILOT_IPC.updaterState, () => withIdentity(snapshot()));
-  ipc.handle(PILOT_IPC.updaterAction, async (_event, raw) => {
-    const action = desktopUpdaterActionSchema.parse(raw);
-    if (controller !== null) await controller.act(action);
-  });
-  ipc.handle(PILOT_IPC.updaterPrepared, (_event, raw) => {
-    const reply = desktopUpdaterRestartReplySchema.parse(raw);
-    if (pending !== null && pending.requestId === reply.requestId) pending.complete(reply.saved);
+  registerPageRequests<UpdaterRequestChannel>(ipc, {
+    [PILOT_IPC.updaterState]: () => withIdentity(snapshot()),
+    [PILOT_IPC.updaterAction]: async (_event, raw) => {
+      const action = desktopUpdaterActionSchema.parse(raw);
+      if (controller !== null) await controller.act(action);
+    },
+    [PILOT_IPC.updaterPrepared]: (_event, raw) => {
+      const reply = desktopUpdaterRestartReplySchema.parse(raw);
+      if (pending !== null && pending.requestId === reply.requestId) pending.complete(reply.saved);
+    },
   });
 
   if (controller !== null) {

@@ -1,3 +1,4 @@
+import { SourceMap, type SourceMapPayload } from "node:module";
 import { createContext, Script } from "node:vm";
 import { BRIDGE_BUNDLE } from "../../scripts/build-options.mjs";
 
@@ -58,6 +59,47 @@ export interface LoadedBridge {
   zodConfig: ZodConfigHook;
   /** Schemas the bundle's zod has built so far (checks are not counted). */
   builds(): number;
+  /** With the bundle's source map given: each module that built schemas so far, with how many. */
+  builtBy(): Record<string, number>;
+}
+
+// The deferred layer and the text helpers build on behalf of the module whose recipe they run.
+const BUILDING_ON_BEHALF = ["schemas/foundation/deferred.ts", "schemas/foundation/text.ts"];
+
+/**
+ * Tells, from the stack at each construction, which of our own modules built a schema: the
+ * innermost frame of the bundle whose source is neither the schema library nor a helper building
+ * on another module's behalf.
+ */
+export function schemaBuildSites(filename: string, payload: SourceMapPayload) {
+  const map = new SourceMap(payload);
+  const frames = new RegExp(
+    `${filename.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}:(\\d+):(\\d+)`,
+    "g",
+  );
+  const sites = new Map<string, number>();
+  const sourceAt = (line: string, column: string): string => {
+    const entry = map.findEntry(Number(line) - 1, Number(column) - 1);
+    const source = "originalSource" in entry ? entry.originalSource : "";
+    return source.replace(/^(\.\.?\/)+/, "");
+  };
+  return {
+    record(): void {
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = Number.POSITIVE_INFINITY;
+      const stack = new Error().stack ?? "";
+      Error.stackTraceLimit = limit;
+      const own = [...stack.matchAll(frames)]
+        .map(([, line = "0", column = "0"]) => sourceAt(line, column))
+        .filter((source) => source !== "" && !source.includes("node_modules/"));
+      const site =
+        own.find((source) => !BUILDING_ON_BEHALF.some((helper) => source.endsWith(helper))) ??
+        own[0] ??
+        "a source the map does not name";
+      sites.set(site, (sites.get(site) ?? 0) + 1);
+    },
+    sites: (): Record<string, number> => Object.fromEntries(sites),
+  };
 }
 
 /**
@@ -67,11 +109,16 @@ export interface LoadedBridge {
 export function runBridgeBundle(
   script: Script,
   electron = new FakeRendererElectron(),
+  sourceMap?: SourceMapPayload,
 ): LoadedBridge {
   let builds = 0;
+  // Reading the stack costs; only a run that asks who built what pays for it.
+  const sites = sourceMap && schemaBuildSites(BRIDGE_BUNDLE.outfile, sourceMap);
   const zodConfig: ZodConfigHook = {
     postProcessor: (schema) => {
-      if (schema._zod?.traits?.has("$ZodType")) builds += 1;
+      if (!schema._zod?.traits?.has("$ZodType")) return;
+      builds += 1;
+      sites?.record();
     },
   };
   const context = createContext({
@@ -83,7 +130,7 @@ export function runBridgeBundle(
     },
   });
   script.runInContext(context);
-  return { electron, zodConfig, builds: () => builds };
+  return { electron, zodConfig, builds: () => builds, builtBy: () => sites?.sites() ?? {} };
 }
 
 export function compileBridgeBundle(code: string): Script {
