@@ -61,9 +61,8 @@ describe("the notices shipped with the bundles", () => {
     }
     // The bridge's records and the schema library under them are bundled by a build of their own.
     const bridge = bundles.find(({ outfile }) => outfile.endsWith("bridge.cjs"));
-    expect(packageFolders(bridge?.metafile ?? { inputs: {}, outputs: {} })).toContain(
-      "node_modules/zod",
-    );
+    const bridgePackages = packageFolders(bridge?.metafile ?? { inputs: {}, outputs: {} });
+    expect(bridgePackages.map((folder) => packageJson(folder).name)).toContain("zod");
   });
 });
 
