@@ -6,11 +6,15 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { selectBenches } from "./bench-selection.mjs";
 
-const only = process.argv[2];
-const benches = readdirSync("bench")
-  .filter((name) => name.endsWith(".ts") && (!only || name.startsWith(only)))
-  .sort();
+let benches;
+try {
+  benches = selectBenches(readdirSync("bench"), process.argv[2]);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 const out = mkdtempSync(join(tmpdir(), "halvrick-bench-"));
 let failed = false;
 try {

@@ -64,6 +64,7 @@ async function deferredRecordsModule(build, target) {
     entryPoints: [CHECKED_RECORDS],
     bundle: true,
     write: false,
+    metafile: true,
     format: "cjs",
     platform: "browser",
     target,
@@ -79,7 +80,7 @@ async function deferredRecordsModule(build, target) {
   const standIns = names.map(
     (name) => `export const ${name} = checkedRecord(${JSON.stringify(name)});`,
   );
-  return [
+  const contents = [
     text.slice(0, mapAt),
     "let checkedRecords;",
     "const records = () => (checkedRecords ??= loadCheckedRecords());",
@@ -91,6 +92,7 @@ async function deferredRecordsModule(build, target) {
     ...standIns,
     text.slice(mapAt),
   ].join("\n");
+  return { contents, inputs: result.metafile.inputs };
 }
 
 export function checkedRecordsOnFirstCheck(target) {
@@ -102,11 +104,17 @@ export function checkedRecordsOnFirstCheck(target) {
           ? { path: resolve(CHECKED_RECORDS), namespace: "checked-records" }
           : undefined,
       );
-      bundler.onLoad({ filter: /.*/, namespace: "checked-records" }, async () => ({
-        contents: await deferredRecordsModule(bundler.esbuild.build, target),
-        loader: "js",
-        resolveDir: resolve("bridge"),
-      }));
+      // The records' own build is hidden from the bridge's metafile; its inputs are added to it,
+      // so that the metafile names everything the bridge holds, the records' packages included.
+      let recordInputs = {};
+      bundler.onLoad({ filter: /.*/, namespace: "checked-records" }, async () => {
+        const { contents, inputs } = await deferredRecordsModule(bundler.esbuild.build, target);
+        recordInputs = inputs;
+        return { contents, loader: "js", resolveDir: resolve("bridge") };
+      });
+      bundler.onEnd((result) => {
+        if (result.metafile) Object.assign(result.metafile.inputs, recordInputs);
+      });
     },
   };
 }

@@ -1,8 +1,7 @@
-// Bundles the main process as one ESM file and the bridge as one self-contained CommonJS file.
-import { build } from "esbuild";
-import { BUNDLES, esbuildOptions } from "./build-options.mjs";
+// Bundles the main process as one ESM file and the bridge as one self-contained CommonJS file,
+// with the notices of the third-party packages inside them beside them.
+import { buildApplication } from "./build-application.mjs";
 
-for (const bundle of BUNDLES) {
-  await build(esbuildOptions(bundle));
-  console.log(`built ${bundle.outfile}`);
-}
+const { bundles, notices } = await buildApplication();
+for (const { outfile } of bundles) console.log(`built ${outfile}`);
+console.log(`wrote ${notices}`);

@@ -85,10 +85,29 @@ async function forwarding(setup: Setup = {}) {
   };
   const forward = createCloudForwarder(input);
   const send = (path: string, init?: RequestInit) => {
-    const request = new Request(`${DESKTOP_APP_ORIGIN}${path}`, init);
+    const request = pageRequest(`${DESKTOP_APP_ORIGIN}${path}`, init);
     return forward(request, new URL(request.url));
   };
   return { cloud, observations, session, authenticated, upstream, send };
+}
+
+/**
+ * The request as the page writes it. The platform's fetch keeps a lower-case `patch` as written
+ * and warns about it once per process; the tests that send one mean to, so that warning is held
+ * back, and only that one.
+ */
+function pageRequest(url: string, init?: RequestInit): Request {
+  if (init?.method !== "patch") return new Request(url, init);
+  const warn = vi.spyOn(process, "emitWarning").mockImplementation(() => {});
+  try {
+    return new Request(url, init);
+  } finally {
+    const codes = warn.mock.calls.map(([, options]) =>
+      typeof options === "object" ? options.code : options,
+    );
+    warn.mockRestore();
+    expect(codes.filter((code) => code !== "UNDICI-FETCH-patch")).toEqual([]);
+  }
 }
 
 const ok = (): CloudAnswer => answer.reply(200, "forwarded");

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { PILOT_IPC, PUSH_CHANNELS } from "../../bridge/channels";
 import {
   DESKTOP_CONTRACT_HEADER,
@@ -71,9 +71,24 @@ import {
   PRIVATE_STORAGE_FAILED,
 } from "./pilot-user-data";
 import { assertTrustedRenderer, UNTRUSTED_RENDERER_MESSAGE } from "./renderer-trust";
+import type { TransportDiagnosticsInput } from "./transport-diagnostics";
 import type { TrayPresentation } from "./tray-feed";
 
 vi.mock("electron", () => import("../../test/support/fake-electron-module"));
+
+// Every forwarded request and stream event starts a write of the host's transport diagnostics into
+// the test's folder: each test lets those writes end before its folders are removed.
+vi.mock("./transport-diagnostics", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./transport-diagnostics")>();
+  return {
+    ...actual,
+    createTransportDiagnostics: (input: TransportDiagnosticsInput) => {
+      const diagnostics = actual.createTransportDiagnostics(input);
+      onTestFinished(() => diagnostics.flush());
+      return diagnostics;
+    },
+  };
+});
 
 const WEB_BUILD = "0123456789abcdef".repeat(4);
 const EXE = "/fake/app/halvrick";
@@ -714,11 +729,6 @@ describe("cloud answers to the page", () => {
 });
 
 describe("streams of a page", () => {
-  beforeEach(() => {
-    // The relay records the streams' last events after the test has removed its folders.
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  });
-
   it.each(["navigated", "renderer-gone", "destroyed"] as const)(
     "ends every stream of both kinds when the page is %s",
     async (pageEvent) => {
@@ -749,6 +759,7 @@ describe("streams of a page", () => {
   );
 
   it("delivers events only to the document that opened the stream", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const cloud = await startFakeCloud();
     cloud.upgrade(CLOUD_PATHS.spaceStreamPattern, () => answer.acceptUpgrade(["first"]));
     const h = host({ webOrigin: cloud.origin });
@@ -761,7 +772,7 @@ describe("streams of a page", () => {
     h.page.sendFailure = new Error("Render frame was disposed");
     socket.socket.send("dropped");
     await vi.waitFor(() =>
-      expect(console.warn).toHaveBeenCalledWith("[halvrick.desktop.page_push_failed]", {
+      expect(warn).toHaveBeenCalledWith("[halvrick.desktop.page_push_failed]", {
         channel: PILOT_IPC.spaceStreamEvent,
         errorName: "Error",
       }),

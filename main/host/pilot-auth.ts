@@ -23,8 +23,6 @@ import type { AppPort, WindowPort } from "../platform/ports";
 import { installSignInAttempts } from "./pilot-auth-attempts";
 import { assertPilotAuthCallback } from "./pilot-auth-callback";
 
-export { assertPilotAuthCallback } from "./pilot-auth-callback";
-
 export const SIGN_IN_CALLBACK_REGISTRATION_FAILED = "Desktop sign-in callback registration failed";
 export const SIGN_IN_LINK_FAILED =
   "This sign-in could not be completed. Sign in with your browser again.";

@@ -390,6 +390,3 @@ export async function installManagedBinary(
   if (!outcome.ok) throw outcome.error;
   return outcome.value;
 }
-
-/** The installation under the name the computer connection uses. */
-export const installComputerTools = installManagedBinary;

@@ -6,7 +6,7 @@ import type {
   ComputerConnectionProgressMeasurement,
   ComputerConnectionProgressPhase,
 } from "../../schemas/desktop/prepare-session-events";
-import { type CliBinaryInstallObservation, installComputerTools } from "./cli-binary-install";
+import { type CliBinaryInstallObservation, installManagedBinary } from "./cli-binary-install";
 import type { CommandDeps } from "./command-environment";
 import type { EnvironmentMap } from "./environment-keys";
 import { isJsonRecord } from "./json-record";
@@ -100,7 +100,7 @@ export async function reviewComputerConnection(
   webOrigin: string,
   deps: CommandDeps,
   observe: ConnectionProgressObserve,
-  installTools: ManagedToolInstaller = installComputerTools,
+  installTools: ManagedToolInstaller = installManagedBinary,
 ): Promise<ReviewedComputerConnection> {
   try {
     return { bin, review: await readComputerConnection(bin, deps) };

@@ -249,7 +249,6 @@ export const updaterConfigSchema = lazySchema(() =>
     publisherName: z.union([nonEmptyText(), z.tuple([nonEmptyText()])]),
   }),
 );
-export type UpdaterConfig = z.output<typeof updaterConfigSchema>;
 
 export interface WindowsUpdaterConfiguration {
   /** The production source's `windows` member, unchecked. */
