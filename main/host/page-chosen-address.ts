@@ -50,7 +50,7 @@ export function pageValueSegment(value: string): string | null {
   // The URL parser itself resolves "." and ".." in every encoding it knows.
   if (probe.pathname !== path) return null;
   const readings = pathReadings(probe);
-  return readings !== null && readings.every(holdsOneSegment) ? encoded : null;
+  return readings?.every(holdsOneSegment) ? encoded : null;
 }
 
 /** True when the forwarding would send a page's request for this address on to the cloud. */
