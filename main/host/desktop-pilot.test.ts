@@ -47,7 +47,7 @@ import { makeTempDir } from "../../test/support/temp-dir";
 import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
 import { createGuardedIpc } from "../local/guarded-ipc";
 import {
-  COMPATIBILITY_UNAVAILABLE,
+  COMPATIBILITY_UNREACHABLE,
   COMPATIBILITY_UNSUPPORTED,
 } from "../local/server-compatibility";
 import type { WindowCreationOptions } from "../platform/ports";
@@ -578,8 +578,8 @@ describe("compatibility and the session", () => {
     await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
     const first = await waiting;
     expect(first.map((result) => result.status === "rejected" && result.reason.message)).toEqual([
-      COMPATIBILITY_UNAVAILABLE,
-      COMPATIBILITY_UNAVAILABLE,
+      COMPATIBILITY_UNREACHABLE,
+      COMPATIBILITY_UNREACHABLE,
     ]);
     vi.useRealTimers();
 
