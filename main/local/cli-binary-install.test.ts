@@ -429,12 +429,30 @@ describe("installManagedBinary on 64-bit Windows", () => {
     expect(calls).toEqual([]);
   });
 
+  // Runtimes that canonicalise a path report it in long-path form; later commands get it plainly.
+  it.each([
+    [WINDOWS_POINTER, WINDOWS_POINTER],
+    [`\\\\?\\${WINDOWS_POINTER}`, WINDOWS_POINTER],
+    ["\\\\?\\UNC\\server\\home\\ada\\halvrick.exe", "\\\\server\\home\\ada\\halvrick.exe"],
+  ])("takes the installed location %j as %j", async (pointer, plain) => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud) });
+    const { exec } = fakeExec({ installSelf: installResult("windows-x64", pointer) });
+    await expect(installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS)).resolves.toBe(
+      plain,
+    );
+  });
+
   it.each([
     "\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
     "/Users/ada/.halvrick/bin/halvrick.exe",
     "C:Users\\ada\\.halvrick\\bin\\halvrick.exe",
     "\\\\.\\C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
-  ])("refuses the installed location %j that depends on the current drive", async (pointer) => {
+    "\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Users\\ada\\halvrick.exe",
+    "\\\\?\\Volume{0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0}\\Users\\ada\\halvrick.exe",
+    "\\\\?\\C:\\Users\\ada\\..\\..\\Windows\\halvrick.exe",
+  ])("refuses the installed location %j that names no plain file path", async (pointer) => {
     vi.stubEnv("SystemRoot", "C:\\Windows");
     const cloud = await startFakeCloud();
     serve(cloud, { "windows-x64": windowsRelease(cloud) });

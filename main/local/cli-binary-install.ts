@@ -39,7 +39,7 @@ import { execOutcome } from "./exec-outcome";
 import { awaitExec, type ExecPort, execPlatformFile } from "./platform-command";
 import { removeTemporary } from "./temporary-cleanup";
 import { type SignatureCheckExecute, verifyWindowsArtifactSignature } from "./windows-authenticode";
-import { isAbsoluteWindowsPath } from "./windows-paths";
+import { plainAbsoluteWindowsPath } from "./windows-paths";
 
 export const DEFAULT_CLI_BINARY_MANIFEST_PATH = "/cli/manifest.json";
 export const MANIFEST_FETCH_TIMEOUT_MS = 30_000;
@@ -271,10 +271,10 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
   await verifyWindowsArtifactSignature(helperPath, publisher, input.execute);
 }
 
-function isAbsoluteFor(platform: ServedPlatform, location: string): boolean {
-  return platform === "windows-x64"
-    ? isAbsoluteWindowsPath(location)
-    : path.posix.isAbsolute(location);
+/** The location in the form later commands take, or none when it is not absolute. */
+function absoluteLocation(platform: ServedPlatform, location: string): string | null {
+  if (platform === "windows-x64") return plainAbsoluteWindowsPath(location);
+  return path.posix.isAbsolute(location) ? location : null;
 }
 
 async function runInstallSelf(
@@ -289,10 +289,10 @@ async function runInstallSelf(
     maxOutputBytes: INSTALL_SELF_OUTPUT_CAP_BYTES,
   });
   const result = cliInstallSelfResultSchema.parse(JSON.parse(stdout));
-  if (result.platform !== platform || !isAbsoluteFor(platform, result.currentPointerPath)) {
-    throw new Error(INVALID_INSTALL_LOCATION_MESSAGE);
-  }
-  return result.currentPointerPath;
+  const location =
+    result.platform === platform ? absoluteLocation(platform, result.currentPointerPath) : null;
+  if (location === null) throw new Error(INVALID_INSTALL_LOCATION_MESSAGE);
+  return location;
 }
 
 /**
