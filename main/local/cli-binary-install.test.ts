@@ -8,7 +8,6 @@ import { ZodError } from "zod";
 import {
   type CliBinaryRelease,
   HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
-  HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
   WINDOWS_PROCESS_HELPER_FILENAME,
 } from "../../schemas/desktop/contract-values";
@@ -44,7 +43,10 @@ const BINARY = Buffer.from("halvrick binary ".repeat(64));
 const HELPER = Buffer.from("process helper ".repeat(16));
 const MAC_POINTER = "/Users/ada/.halvrick/bin/halvrick";
 const WINDOWS_POINTER = "C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe";
-const PUBLISHER = HALVRICK_WINDOWS_CLI_PUBLISHER_NAME;
+/** The publisher of the build's own production source. */
+const PUBLISHER = "Halvrick, Inc.";
+/** The same publisher's certificate subject, as Windows writes it. */
+const SUBJECT = 'CN="Halvrick, Inc.", O="Halvrick, Inc.", L=San Francisco, S=California, C=US';
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -111,7 +113,7 @@ function macRelease(cloud: FakeCloud, overrides: Partial<CliBinaryRelease> = {})
 function windowsRelease(
   cloud: FakeCloud,
   signed = true,
-  publisherName = HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
+  publisherName = PUBLISHER,
 ): CliBinaryRelease {
   const processHelper = {
     url: cloud.url("/cli/1.2.3/windows-x64/helper.exe"),
@@ -154,6 +156,18 @@ function observed() {
       onDownloadProgress: (report: CliBinaryDownloadProgress) => progress.push(report),
     },
   };
+}
+
+/** The publisher each Authenticode run was asked for, in order. */
+function checkedPublishers(calls: ExecCall[]): unknown[] {
+  return calls
+    .filter((call) => call.file.endsWith("powershell.exe"))
+    .map((call) => {
+      const request = call.options.env?.[HALVRICK_SIGNATURE_REQUEST] ?? "";
+      return (
+        JSON.parse(Buffer.from(request, "base64").toString("utf8")) as { publisherName: unknown }
+      ).publisherName;
+    });
 }
 
 function installFolderOf(calls: ExecCall[]): string {
@@ -344,7 +358,12 @@ describe("installManagedBinary on 64-bit Windows", () => {
     const { stages, observation } = observed();
     const env = { HALVRICK_ENV_PRESET: "prod" };
     await expect(
-      installManagedBinary(cloud.origin, { env, exec }, observation, WINDOWS),
+      installManagedBinary(
+        cloud.origin,
+        { env, exec, windowsPublisherName: PUBLISHER },
+        observation,
+        WINDOWS,
+      ),
     ).resolves.toBe(WINDOWS_POINTER);
     expect(stages).toEqual(["downloading", "verifying", "installing"]);
     const checked = calls
@@ -361,6 +380,51 @@ describe("installManagedBinary on 64-bit Windows", () => {
     ]);
     expect(run?.helper?.equals(HELPER)).toBe(true);
     expect(existsSync(folder)).toBe(false);
+  });
+
+  it.each([
+    ["names the build's publisher as its certificate subject", PUBLISHER, SUBJECT],
+    ["names a build whose publisher is a subject by its simple name", SUBJECT, PUBLISHER],
+    [
+      "names a publisher other than the usual one",
+      "Halvrick Technologies Ltd",
+      "Halvrick Technologies Ltd",
+    ],
+  ])("installs a release that %s, asking Authenticode for the build's", async (_, build, named) => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud, true, named) });
+    const { calls, exec } = fakeExec({
+      installSelf: installResult("windows-x64", WINDOWS_POINTER),
+    });
+    const deps = { env: { HALVRICK_ENV_PRESET: "prod" }, exec, windowsPublisherName: build };
+    await expect(installManagedBinary(cloud.origin, deps, {}, WINDOWS)).resolves.toBe(
+      WINDOWS_POINTER,
+    );
+    expect(checkedPublishers(calls)).toEqual([build, build]);
+  });
+
+  // Without a production source the build has no publisher to prove a signature against; only
+  // the internal preview rule, which asks for no signature, still installs (above).
+  it("refuses every signed release in a build without a publisher of its own", async () => {
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud) });
+    const { calls, exec } = fakeExec({});
+    for (const preset of ["prod", "dev-local", "canary"]) {
+      const env = { HALVRICK_ENV_PRESET: preset };
+      await expect(
+        installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS),
+      ).rejects.toMatchObject({
+        kind: "integrity_check_failed",
+        message: "binary manifest has an unexpected signing identity",
+      });
+    }
+    expect(cloud.requests.map((request) => request.pathname)).toEqual([
+      "/cli/manifest.json",
+      "/cli/manifest.json",
+      "/cli/manifest.json",
+    ]);
+    expect(calls).toEqual([]);
   });
 
   it.each([
@@ -439,9 +503,14 @@ describe("installManagedBinary on 64-bit Windows", () => {
     const cloud = await startFakeCloud();
     serve(cloud, { "windows-x64": windowsRelease(cloud) });
     const { exec } = fakeExec({ installSelf: installResult("windows-x64", pointer) });
-    await expect(installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS)).resolves.toBe(
-      plain,
-    );
+    await expect(
+      installManagedBinary(
+        cloud.origin,
+        { env: {}, exec, windowsPublisherName: PUBLISHER },
+        {},
+        WINDOWS,
+      ),
+    ).resolves.toBe(plain);
   });
 
   it.each([
@@ -458,7 +527,12 @@ describe("installManagedBinary on 64-bit Windows", () => {
     serve(cloud, { "windows-x64": windowsRelease(cloud) });
     const { exec } = fakeExec({ installSelf: installResult("windows-x64", pointer) });
     await expect(
-      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+      installManagedBinary(
+        cloud.origin,
+        { env: {}, exec, windowsPublisherName: PUBLISHER },
+        {},
+        WINDOWS,
+      ),
     ).rejects.toThrow(new Error("Halvrick Tools returned an invalid installation location."));
   });
 
@@ -469,7 +543,12 @@ describe("installManagedBinary on 64-bit Windows", () => {
     const { calls, exec } = fakeExec({
       installSelf: installResult("windows-x64", WINDOWS_POINTER),
     });
-    await installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS);
+    await installManagedBinary(
+      cloud.origin,
+      { env: {}, exec, windowsPublisherName: PUBLISHER },
+      {},
+      WINDOWS,
+    );
     const publishers = calls
       .filter((call) => call.file.endsWith("powershell.exe"))
       .map((call) => {
@@ -498,8 +577,10 @@ describe("installManagedBinary on 64-bit Windows", () => {
     ["a combining accent", PUBLISHER.replace("a", "a\u0301")],
     ["a right-to-left override", `\u202e${PUBLISHER}`],
     ["no final dot", PUBLISHER.replace(/\.$/, "")],
-    ["the name as a subject", `CN=${PUBLISHER}`],
-    ["a subject naming another organisation", `CN=${PUBLISHER}, O=Evil Software Ltd`],
+    // Windows quotes a value with a comma, so these subjects name "Halvrick" or nothing.
+    ["the name as a subject with its comma unquoted", `CN=${PUBLISHER}`],
+    ["an unquoted subject naming another organisation", `CN=${PUBLISHER}, O=Evil Software Ltd`],
+    ["a subject of another common name", SUBJECT.replace('CN="Halvrick, Inc."', "CN=Evil")],
     ["the name with a suffix", `${PUBLISHER} (Evil Software Ltd)`],
   ])("refuses a release whose publisher is %s before anything is downloaded", async (_, name) => {
     const cloud = await startFakeCloud();
@@ -508,7 +589,12 @@ describe("installManagedBinary on 64-bit Windows", () => {
     for (const preset of ["prod", "dev-local", "canary"]) {
       const env = { HALVRICK_ENV_PRESET: preset };
       await expect(
-        installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS),
+        installManagedBinary(
+          cloud.origin,
+          { env, exec, windowsPublisherName: PUBLISHER },
+          {},
+          WINDOWS,
+        ),
       ).rejects.toMatchObject({
         kind: "integrity_check_failed",
         message: "binary manifest has an unexpected signing identity",
@@ -531,7 +617,12 @@ describe("installManagedBinary on 64-bit Windows", () => {
     serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
     const { calls, exec } = fakeExec({});
     await expect(
-      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+      installManagedBinary(
+        cloud.origin,
+        { env: {}, exec, windowsPublisherName: PUBLISHER },
+        {},
+        WINDOWS,
+      ),
     ).rejects.toBeInstanceOf(ZodError);
     expect(cloud.requests.map((request) => request.pathname)).toEqual(["/cli/manifest.json"]);
     expect(calls).toEqual([]);
@@ -550,7 +641,12 @@ describe("installManagedBinary on 64-bit Windows", () => {
       return undefined;
     };
     await expect(
-      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+      installManagedBinary(
+        cloud.origin,
+        { env: {}, exec, windowsPublisherName: PUBLISHER },
+        {},
+        WINDOWS,
+      ),
     ).rejects.toThrow(new Error("Windows could not verify the Halvrick update signature."));
     expect(calls.some((call) => call.args[0] === "install-self")).toBe(false);
   });
@@ -842,6 +938,7 @@ describe("prepareCliBinaryProcessHelper", () => {
         downloadPolicy: DEFAULT_CLI_BINARY_DOWNLOAD_POLICY,
         fetchImpl: fetchRefusingRedirects,
         platform,
+        windowsPublisherName: PUBLISHER,
       }),
     ).rejects.toMatchObject({ kind: "integrity_check_failed", message });
     expect(cloud.requests).toEqual([]);

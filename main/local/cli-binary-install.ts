@@ -227,6 +227,8 @@ export interface ProcessHelperInput {
   /** The operating system whose rules apply; this computer's by default. */
   platform?: NodeJS.Platform;
   execute?: SignatureCheckExecute;
+  /** The build's own publisher; without it no signed helper is accepted. */
+  windowsPublisherName?: string;
 }
 
 async function writeExclusiveExecutable(filePath: string, bytes: Uint8Array): Promise<void> {
@@ -252,7 +254,9 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
   }
   if (!windowsHost) throw integrityError("Windows artifact preparation requires Windows");
   assertWindowsPreviewPolicy(windows, input.allowUnsignedPreview);
-  const publisher = pinnedWindowsPublisher(windows);
+  const publisher = isUnsignedPreviewRecord(windows)
+    ? null
+    : pinnedWindowsPublisher(windows, input.windowsPublisherName);
   const helper = windows.processHelper;
   const plan = resolveFullCliBinaryUpdatePlan(helper);
   const releaseOrigin = originOf(release.url);
@@ -267,7 +271,7 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
   });
   const helperPath = path.join(path.dirname(input.artifactPath), WINDOWS_PROCESS_HELPER_FILENAME);
   await writeExclusiveExecutable(helperPath, bytes);
-  if (isUnsignedPreviewRecord(windows)) return;
+  if (publisher === null) return;
   await verifyWindowsArtifactSignature(helperPath, publisher, input.execute);
 }
 
@@ -322,7 +326,7 @@ export async function installManagedBinary(
   if (preset === "prod" && !hasAcceptedSigningIdentity(toolPlatform, release, env)) {
     throw new Error(NO_SIGNING_IDENTITY_MESSAGE);
   }
-  assertPinnedSigningIdentity(toolPlatform, release);
+  assertPinnedSigningIdentity(toolPlatform, release, deps.windowsPublisherName);
   const plan = resolveFullCliBinaryUpdatePlan(release);
   if (
     originOf(plan.downloadUrl) !== manifestUrl.origin ||
@@ -369,6 +373,7 @@ export async function installManagedBinary(
       runCommand: codesignRunner(exec),
       platform: host.platform,
       execute,
+      windowsPublisherName: deps.windowsPublisherName,
     });
     await prepareCliBinaryProcessHelper({
       allowUnsignedPreview,
@@ -378,6 +383,7 @@ export async function installManagedBinary(
       fetchImpl: fetchRefusingRedirects,
       platform: host.platform,
       execute,
+      windowsPublisherName: deps.windowsPublisherName,
     });
     notify(observation.onStage, "installing");
     outcome = { ok: true, value: await runInstallSelf(exec, binaryPath, deps.env, toolPlatform) };
