@@ -24,6 +24,7 @@ import {
   type CliBinaryInstallStage,
   DownloadProgressThrottle,
   fetchRefusingRedirects,
+  INVALID_INSTALL_LOCATION_MESSAGE,
   installManagedBinary,
   type ManagedBinaryHost,
   prepareCliBinaryProcessHelper,
@@ -404,29 +405,6 @@ describe("installManagedBinary on 64-bit Windows", () => {
     expect(checkedPublishers(calls)).toEqual([build, build]);
   });
 
-  // Without a production source the build has no publisher to prove a signature against; only
-  // the internal preview rule, which asks for no signature, still installs (above).
-  it("refuses every signed release in a build without a publisher of its own", async () => {
-    const cloud = await startFakeCloud();
-    serve(cloud, { "windows-x64": windowsRelease(cloud) });
-    const { calls, exec } = fakeExec({});
-    for (const preset of ["prod", "dev-local", "canary"]) {
-      const env = { HALVRICK_ENV_PRESET: preset };
-      await expect(
-        installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS),
-      ).rejects.toMatchObject({
-        kind: "integrity_check_failed",
-        message: "binary manifest has an unexpected signing identity",
-      });
-    }
-    expect(cloud.requests.map((request) => request.pathname)).toEqual([
-      "/cli/manifest.json",
-      "/cli/manifest.json",
-      "/cli/manifest.json",
-    ]);
-    expect(calls).toEqual([]);
-  });
-
   it.each([
     [
       "upper case",
@@ -494,46 +472,27 @@ describe("installManagedBinary on 64-bit Windows", () => {
   });
 
   // Runtimes that canonicalise a path report it in long-path form; later commands get it plainly.
-  it.each([
+  // A location that depends on the current drive, or names a device, has no plain form.
+  it.each<[string, string | null]>([
     [WINDOWS_POINTER, WINDOWS_POINTER],
     [`\\\\?\\${WINDOWS_POINTER}`, WINDOWS_POINTER],
     ["\\\\?\\UNC\\server\\home\\ada\\halvrick.exe", "\\\\server\\home\\ada\\halvrick.exe"],
+    ["\\Users\\ada\\.halvrick\\bin\\halvrick.exe", null],
+    ["/Users/ada/.halvrick/bin/halvrick.exe", null],
+    ["C:Users\\ada\\.halvrick\\bin\\halvrick.exe", null],
+    ["\\\\.\\C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe", null],
+    ["\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Users\\ada\\halvrick.exe", null],
+    ["\\\\?\\Volume{0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0}\\Users\\ada\\halvrick.exe", null],
+    ["\\\\?\\C:\\Users\\ada\\..\\..\\Windows\\halvrick.exe", null],
   ])("takes the installed location %j as %j", async (pointer, plain) => {
     vi.stubEnv("SystemRoot", "C:\\Windows");
     const cloud = await startFakeCloud();
     serve(cloud, { "windows-x64": windowsRelease(cloud) });
     const { exec } = fakeExec({ installSelf: installResult("windows-x64", pointer) });
-    await expect(
-      installManagedBinary(
-        cloud.origin,
-        { env: {}, exec, windowsPublisherName: PUBLISHER },
-        {},
-        WINDOWS,
-      ),
-    ).resolves.toBe(plain);
-  });
-
-  it.each([
-    "\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
-    "/Users/ada/.halvrick/bin/halvrick.exe",
-    "C:Users\\ada\\.halvrick\\bin\\halvrick.exe",
-    "\\\\.\\C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
-    "\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Users\\ada\\halvrick.exe",
-    "\\\\?\\Volume{0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0}\\Users\\ada\\halvrick.exe",
-    "\\\\?\\C:\\Users\\ada\\..\\..\\Windows\\halvrick.exe",
-  ])("refuses the installed location %j that names no plain file path", async (pointer) => {
-    vi.stubEnv("SystemRoot", "C:\\Windows");
-    const cloud = await startFakeCloud();
-    serve(cloud, { "windows-x64": windowsRelease(cloud) });
-    const { exec } = fakeExec({ installSelf: installResult("windows-x64", pointer) });
-    await expect(
-      installManagedBinary(
-        cloud.origin,
-        { env: {}, exec, windowsPublisherName: PUBLISHER },
-        {},
-        WINDOWS,
-      ),
-    ).rejects.toThrow(new Error("Halvrick Tools returned an invalid installation location."));
+    const deps = { env: {}, exec, windowsPublisherName: PUBLISHER };
+    const installed = installManagedBinary(cloud.origin, deps, {}, WINDOWS);
+    if (plain !== null) await expect(installed).resolves.toBe(plain);
+    else await expect(installed).rejects.toThrow(new Error(INVALID_INSTALL_LOCATION_MESSAGE));
   });
 
   it("checks the build's own publisher when the manifest names it with surrounding blanks", async () => {
@@ -549,64 +508,73 @@ describe("installManagedBinary on 64-bit Windows", () => {
       {},
       WINDOWS,
     );
-    const publishers = calls
-      .filter((call) => call.file.endsWith("powershell.exe"))
-      .map((call) => {
-        const request = call.options.env?.[HALVRICK_SIGNATURE_REQUEST] ?? "";
-        return Buffer.from(request, "base64").toString("utf8");
-      });
-    expect(publishers).toHaveLength(2);
-    for (const request of publishers) {
-      expect(JSON.parse(request)).toMatchObject({ publisherName: PUBLISHER });
-    }
+    expect(checkedPublishers(calls)).toEqual([PUBLISHER, PUBLISHER]);
   });
 
   // Each is a publisher a certificate authority could issue to someone else, or that a reader
   // could take for the build's own.
-  it.each([
-    ["another company", "Evil Software Ltd"],
-    ["lower case", PUBLISHER.toLowerCase()],
-    ["upper case", PUBLISHER.toUpperCase()],
-    ["no comma", PUBLISHER.replace(",", "")],
-    ["a doubled inner space", PUBLISHER.replace(" ", "  ")],
-    ["a no-break space inside", PUBLISHER.replace(" ", "\u00a0")],
-    ["a zero-width space at the end", `${PUBLISHER}\u200b`],
-    ["a byte-order mark inside", PUBLISHER.replace(",", "\ufeff,")],
-    ["Cyrillic look-alike letters", PUBLISHER.replace("H", "\u041d").replace("a", "\u0430")],
-    ["a fullwidth first letter", PUBLISHER.replace("H", "\uff28")],
-    ["a combining accent", PUBLISHER.replace("a", "a\u0301")],
-    ["a right-to-left override", `\u202e${PUBLISHER}`],
-    ["no final dot", PUBLISHER.replace(/\.$/, "")],
+  it.each<[string, string, string | undefined]>([
+    ["another company", "Evil Software Ltd", PUBLISHER],
+    ["lower case", PUBLISHER.toLowerCase(), PUBLISHER],
+    ["upper case", PUBLISHER.toUpperCase(), PUBLISHER],
+    ["no comma", PUBLISHER.replace(",", ""), PUBLISHER],
+    ["a doubled inner space", PUBLISHER.replace(" ", "  "), PUBLISHER],
+    ["a no-break space inside", PUBLISHER.replace(" ", "\u00a0"), PUBLISHER],
+    ["a zero-width space at the end", `${PUBLISHER}\u200b`, PUBLISHER],
+    ["a byte-order mark inside", PUBLISHER.replace(",", "\ufeff,"), PUBLISHER],
+    [
+      "Cyrillic look-alike letters",
+      PUBLISHER.replace("H", "\u041d").replace("a", "\u0430"),
+      PUBLISHER,
+    ],
+    ["a fullwidth first letter", PUBLISHER.replace("H", "\uff28"), PUBLISHER],
+    ["a combining accent", PUBLISHER.replace("a", "a\u0301"), PUBLISHER],
+    ["a right-to-left override", `\u202e${PUBLISHER}`, PUBLISHER],
+    ["no final dot", PUBLISHER.replace(/\.$/, ""), PUBLISHER],
     // Windows quotes a value with a comma, so these subjects name "Halvrick" or nothing.
-    ["the name as a subject with its comma unquoted", `CN=${PUBLISHER}`],
-    ["an unquoted subject naming another organisation", `CN=${PUBLISHER}, O=Evil Software Ltd`],
-    ["a subject of another common name", SUBJECT.replace('CN="Halvrick, Inc."', "CN=Evil")],
-    ["the name with a suffix", `${PUBLISHER} (Evil Software Ltd)`],
-  ])("refuses a release whose publisher is %s before anything is downloaded", async (_, name) => {
-    const cloud = await startFakeCloud();
-    serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
-    const { calls, exec } = fakeExec({});
-    for (const preset of ["prod", "dev-local", "canary"]) {
-      const env = { HALVRICK_ENV_PRESET: preset };
-      await expect(
-        installManagedBinary(
-          cloud.origin,
-          { env, exec, windowsPublisherName: PUBLISHER },
-          {},
-          WINDOWS,
-        ),
-      ).rejects.toMatchObject({
-        kind: "integrity_check_failed",
-        message: "binary manifest has an unexpected signing identity",
-      });
-    }
-    expect(cloud.requests.map((request) => request.pathname)).toEqual([
-      "/cli/manifest.json",
-      "/cli/manifest.json",
-      "/cli/manifest.json",
-    ]);
-    expect(calls).toEqual([]);
-  });
+    ["the name as a subject with its comma unquoted", `CN=${PUBLISHER}`, PUBLISHER],
+    [
+      "an unquoted subject naming another organisation",
+      `CN=${PUBLISHER}, O=Evil Software Ltd`,
+      PUBLISHER,
+    ],
+    [
+      "a subject of another common name",
+      SUBJECT.replace('CN="Halvrick, Inc."', "CN=Evil"),
+      PUBLISHER,
+    ],
+    ["the name with a suffix", `${PUBLISHER} (Evil Software Ltd)`, PUBLISHER],
+    // Without a production source the build has no publisher to prove a signature against; only
+    // the internal preview rule, which asks for no signature, still installs (above).
+    ["the build's usual one in a build without a publisher of its own", PUBLISHER, undefined],
+  ])(
+    "refuses a release whose publisher is %s before anything is downloaded",
+    async (_, name, build) => {
+      const cloud = await startFakeCloud();
+      serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
+      const { calls, exec } = fakeExec({});
+      for (const preset of ["prod", "dev-local", "canary"]) {
+        const env = { HALVRICK_ENV_PRESET: preset };
+        await expect(
+          installManagedBinary(
+            cloud.origin,
+            { env, exec, windowsPublisherName: build },
+            {},
+            WINDOWS,
+          ),
+        ).rejects.toMatchObject({
+          kind: "integrity_check_failed",
+          message: "binary manifest has an unexpected signing identity",
+        });
+      }
+      expect(cloud.requests.map((request) => request.pathname)).toEqual([
+        "/cli/manifest.json",
+        "/cli/manifest.json",
+        "/cli/manifest.json",
+      ]);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it.each([
     ["empty", ""],
