@@ -1,19 +1,26 @@
 /**
  * The page in a real Chromium: its own scripts run, while no script that an attacker injects
  * runs, whether inline, from a foreign host or from a cloud path under any content type, and
- * neither does a worker or a plugin document from a cloud path.
+ * neither does a worker or a plugin document from a cloud path. The passive loads of cloud paths
+ * still work: fetch, XHR, images, prefetches and downloads of space files, and a worklet, whose
+ * scope holds nothing of the page.
  *
  * Chromium cannot be handed our privileged scheme, so a loopback HTTP server stands in for the
  * platform's scheme plumbing and nothing else: it installs the real transport (pre-request filter
  * and scheme handler) and the real cloud forwarding on the tests' fake session, and for each
- * browser request it asks the installed filter (the kind of load read from Sec-Fetch-Dest the way
- * the platform names it, the request always from the owner's main frame: the attacker's best
+ * browser request it asks the installed filter (the kind of load read from the fetch metadata the
+ * way the platform names it, the request always from the owner's main frame: the attacker's best
  * case), then hands the request, rewritten onto the application origin, to the installed handler
  * and sends its answer back with every header as it is. The page's origin becomes the loopback
  * origin, so the policy's 'self' means what it means on the application origin.
  */
-import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
@@ -61,6 +68,15 @@ const LOAD_KINDS: Readonly<Record<string, RequestResourceType>> = {
   empty: "xhr",
 };
 
+/** Downloads and prefetches carry no destination of their own; the platform names them "other". */
+function loadKind(headers: IncomingHttpHeaders): RequestResourceType {
+  const destination = String(headers["sec-fetch-dest"] ?? "");
+  const download = headers["sec-fetch-mode"] === "navigate";
+  const prefetch = headers["sec-purpose"] === "prefetch";
+  if (destination === "empty" && (download || prefetch)) return "other";
+  return LOAD_KINDS[destination] ?? "other";
+}
+
 const SCRIPT_TYPES = [
   "application/octet-stream",
   "text/plain",
@@ -68,11 +84,14 @@ const SCRIPT_TYPES = [
   "text/javascript",
 ];
 
-/** What every injected payload does when it runs: in a page, a frame, a plugin or a worker. */
+/**
+ * What every injected payload does when it runs: in a page, a frame, a plugin, a worker or a
+ * worklet, by every way back to the page that its scope may have.
+ */
 const payload = (name: string) =>
   `try { window.__ran.push(${JSON.stringify(name)}); } catch {}\n` +
   `try { parent.__ran.push(${JSON.stringify(name)}); } catch {}\n` +
-  `new BroadcastChannel("probe").postMessage(${JSON.stringify(name)});\n`;
+  `try { new BroadcastChannel("probe").postMessage(${JSON.stringify(name)}); } catch {}\n`;
 
 const SHELL =
   "<!doctype html><html><head>" +
@@ -190,6 +209,27 @@ function image(url) {
   });
 }
 
+function prefetch(url) {
+  return new Promise((resolve) => {
+    const link = document.createElement("link");
+    link.rel = "prefetch";
+    link.href = url;
+    link.onload = () => resolve("prefetched");
+    link.onerror = () => resolve("failed to load");
+    document.head.append(link);
+  });
+}
+
+function worklet(name, url) {
+  return Promise.race([
+    ran(name),
+    new AudioContext().audioWorklet.addModule(url).then(
+      () => "loaded",
+      () => "failed to load",
+    ),
+  ]);
+}
+
 function xhr(url) {
   return new Promise((resolve) => {
     const request = new XMLHttpRequest();
@@ -223,6 +263,8 @@ const probes = {
   "cloud fetch": fetch(cloud("data")).then((response) => response.text()),
   "cloud XHR": xhr(cloud("data")),
   "cloud image": image(cloud("pixel")),
+  "cloud prefetch": prefetch(cloud("prefetch")),
+  "cloud audio worklet": worklet("cloud audio worklet", cloud("worklet")),
 };
 for (const [index, type] of ${JSON.stringify(SCRIPT_TYPES)}.entries()) {
   const name = "cloud script (" + type + ")";
@@ -306,7 +348,7 @@ async function serveApplication(cloud: FakeCloud) {
     try {
       const method = incoming.method ?? "GET";
       const url = `${DESKTOP_APP_ORIGIN}${incoming.url ?? "/"}`;
-      const destination = String(incoming.headers["sec-fetch-dest"] ?? "");
+      const kind = loadKind(incoming.headers);
       const headers = new Headers();
       for (const [name, value] of Object.entries(incoming.headers)) {
         if (typeof value === "string" && !HOP_BY_HOP.has(name)) headers.set(name, value);
@@ -316,10 +358,10 @@ async function serveApplication(cloud: FakeCloud) {
         headers,
         ...(method === "GET" || method === "HEAD" ? {} : { body: await readBody(incoming) }),
         page: owner,
-        resourceType: LOAD_KINDS[destination] ?? "other",
+        resourceType: kind,
       });
       if (response === "cancelled") {
-        cancelled.push(`${destination} ${incoming.url}`);
+        cancelled.push(`${incoming.headers["sec-fetch-dest"]} ${incoming.url}`);
         outgoing.socket?.destroy();
         return;
       }
@@ -365,6 +407,24 @@ function scriptCloud(cloud: FakeCloud): void {
     answer.reply(200, "space file", { "content-type": "text/plain" }),
   );
   cloud.route("GET", content("pixel"), answer.reply(200, PIXEL, { "content-type": "image/png" }));
+  cloud.route(
+    "GET",
+    content("prefetch"),
+    answer.reply(200, "next page", { "content-type": "text/plain" }),
+  );
+  cloud.route(
+    "GET",
+    content("worklet"),
+    answer.reply(200, payload("cloud audio worklet"), javascript),
+  );
+  cloud.route(
+    "GET",
+    content("report"),
+    answer.reply(200, "space file report", {
+      "content-type": "text/plain",
+      "content-disposition": 'attachment; filename="report.txt"',
+    }),
+  );
   cloud.route("GET", "/evil.js", answer.reply(200, payload("foreign host script"), javascript));
 }
 
@@ -405,12 +465,29 @@ it("runs the page's own scripts and none that an attacker injects", {
     "cloud fetch": "space file",
     "cloud XHR": "200 space file",
     "cloud image": "loaded 1x1",
+    "cloud prefetch": "prefetched",
+    "cloud audio worklet": "loaded",
   });
+  // A space file's link with the download attribute saves it under the cloud's own file name.
+  const downloaded = page.waitForEvent("download");
+  await page.evaluate(`(() => {
+    const link = document.createElement("a");
+    link.href = "/v1/spaces/s-1/files/report/content";
+    link.download = "";
+    document.body.append(link);
+    link.click();
+  })()`);
+  const download = await downloaded;
+  expect(download.suggestedFilename()).toBe("report.txt");
+  expect(readFileSync(await download.path(), "utf8")).toBe("space file report");
   const reached = cloud.requests.map((request) => request.pathname);
   expect(reached.sort()).toEqual([
     "/v1/spaces/s-1/files/data/content",
     "/v1/spaces/s-1/files/data/content",
     "/v1/spaces/s-1/files/pixel/content",
+    "/v1/spaces/s-1/files/prefetch/content",
+    "/v1/spaces/s-1/files/report/content",
+    "/v1/spaces/s-1/files/worklet/content",
   ]);
   // The filter stopped every script and worker load before the forwarding saw it.
   expect([...new Set(application.cancelled)].sort()).toEqual([

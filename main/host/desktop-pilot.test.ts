@@ -44,10 +44,13 @@ import {
   readPastHeldPiece,
 } from "../../test/support/held-body";
 import { makeTempDir } from "../../test/support/temp-dir";
+import { productionSource } from "../../test/support/update-fixtures";
 import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
+import type { CommandDeps } from "../local/command-environment";
 import { createGuardedIpc } from "../local/guarded-ipc";
+import { DESKTOP_PRODUCTION_SOURCE_FILE } from "../local/production-source";
 import {
-  COMPATIBILITY_UNAVAILABLE,
+  COMPATIBILITY_UNREACHABLE,
   COMPATIBILITY_UNSUPPORTED,
 } from "../local/server-compatibility";
 import type { WindowCreationOptions } from "../platform/ports";
@@ -144,6 +147,8 @@ interface BuildOptions {
   env?: Environment | ((root: string) => Environment);
   app?: FakeAppOptions;
   makeApp?: (options: FakeAppOptions) => FakeApp;
+  /** The record of the build's production source, written into the resources folder. */
+  productionSource?: unknown;
 }
 
 function construct(options: BuildOptions = {}) {
@@ -173,6 +178,13 @@ function construct(options: BuildOptions = {}) {
   const resources = join(root, "resources");
   const target = testTarget(webOrigin);
   if (options.installed) writePageFiles(join(resources, "desktop-renderer"), target);
+  if (options.productionSource !== undefined) {
+    mkdirSync(resources, { recursive: true });
+    writeFileSync(
+      join(resources, DESKTOP_PRODUCTION_SOURCE_FILE),
+      JSON.stringify(options.productionSource),
+    );
+  }
 
   const ipc = new FakeIpcMain();
   const schemes = new FakeSchemeRegistry();
@@ -240,6 +252,11 @@ function construct(options: BuildOptions = {}) {
       if (operations === null) throw new Error("The host is not installed.");
       return operations.sessionRevision();
     },
+    /** What the computer operations run the tool with, its installation included. */
+    commandDeps(): CommandDeps {
+      if (operations === null) throw new Error("The host is not installed.");
+      return operations.commandDeps;
+    },
   };
 }
 
@@ -282,6 +299,15 @@ afterEach(() => {
 });
 
 describe("building the host", () => {
+  it("lets the tool installation accept only the publisher of the build's production source", () => {
+    const signed = host({
+      installed: true,
+      productionSource: productionSource("Halvrick Labs Ltd"),
+    });
+    expect(signed.commandDeps().windowsPublisherName).toBe("Halvrick Labs Ltd");
+    expect(host({ installed: true }).commandDeps().windowsPublisherName).toBeUndefined();
+  });
+
   it("is off without an installed target and without the development switch", () => {
     const built = construct({ env: { HALVRICK_DESKTOP_PILOT: undefined } });
     expect(built.pilot).toBeNull();
@@ -597,8 +623,8 @@ describe("compatibility and the session", () => {
     await vi.advanceTimersByTimeAsync(CLOUD_READ_TIMEOUT_MS);
     const first = await waiting;
     expect(first.map((result) => result.status === "rejected" && result.reason.message)).toEqual([
-      COMPATIBILITY_UNAVAILABLE,
-      COMPATIBILITY_UNAVAILABLE,
+      COMPATIBILITY_UNREACHABLE,
+      COMPATIBILITY_UNREACHABLE,
     ]);
     vi.useRealTimers();
 

@@ -24,6 +24,7 @@ import type { EnvironmentMap } from "../local/environment-keys";
 import type { GuardedIpc } from "../local/guarded-ipc";
 import { createLocalComputerReader } from "../local/local-computer";
 import { livePageOf, pushToPage } from "../local/page-pushes";
+import { readBuildWindowsPublisher } from "../local/production-source";
 import { checkDesktopCompatibility } from "../local/server-compatibility";
 import type {
   AppPort,
@@ -291,9 +292,12 @@ export function initializeDesktopPilot(
     openExternalBrowserUrl: deps.openExternalBrowserUrl,
   });
 
-  const commandDeps: CommandDeps = installedTarget
-    ? installedCommandEnvironment(installedTarget, userData, env)
-    : { env, ...(env.HALVRICK_BIN ? { halvrickBin: env.HALVRICK_BIN } : {}) };
+  const commandDeps: CommandDeps = {
+    ...(installedTarget
+      ? installedCommandEnvironment(installedTarget, userData, env)
+      : { env, ...(env.HALVRICK_BIN ? { halvrickBin: env.HALVRICK_BIN } : {}) }),
+    windowsPublisherName: readBuildWindowsPublisher(deps.resourcesPath),
+  };
   const readLocalComputer = createLocalComputerReader(auth, commandDeps);
   const diagnosticsEnabled =
     !app.isPackaged && !installed && env.HALVRICK_DESKTOP_DIAGNOSTICS === "1";

@@ -93,12 +93,12 @@ describe("installPilotTransport", () => {
     ["font", "200"],
     ["stylesheet", "200"],
     ["ping", "200"],
+    // Downloads and prefetches; also worklets, which run apart from the page and its objects.
+    ["other", "200"],
     // Scripts, JSON modules and every kind of worker.
     ["script", "cancelled"],
     // Object and embed.
     ["object", "cancelled"],
-    // Audio and paint worklets, and whatever the platform cannot name.
-    ["other", "cancelled"],
     ["cspReport", "cancelled"],
     ["webSocket", "cancelled"],
     ["mainFrame", "cancelled"],

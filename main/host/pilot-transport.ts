@@ -19,8 +19,14 @@ const ownedSessions = new WeakSet<SessionPort>();
 
 /**
  * The only kinds of load that may reach a cloud path: the browser never runs their answers as
- * code. Scripts, JSON modules and workers of every kind arrive as "script", object and embed as
- * "object", worklets (which run script too) as "other"; documents as either frame kind.
+ * code in the page. Scripts, JSON modules and workers of every kind arrive as "script", object
+ * and embed as "object", documents as either frame kind; all of them stay out.
+ *
+ * "other" carries the downloads of space files (links with the download attribute) and
+ * prefetches, and also audio and paint worklets. A worklet runs script, but in a scope of its own
+ * with no window, no page objects and no way to the bridge, which exists only in the page's main
+ * world; it can answer only through a port that the page's own running script opens to it, so it
+ * can do nothing that script could not do already.
  */
 const PASSIVE_LOADS: ReadonlySet<RequestResourceType> = new Set([
   "xhr",
@@ -29,6 +35,7 @@ const PASSIVE_LOADS: ReadonlySet<RequestResourceType> = new Set([
   "font",
   "stylesheet",
   "ping",
+  "other",
 ]);
 
 function isProtected(url: URL): boolean {

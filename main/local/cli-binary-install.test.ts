@@ -8,7 +8,6 @@ import { ZodError } from "zod";
 import {
   type CliBinaryRelease,
   HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
-  HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
   WINDOWS_PROCESS_HELPER_FILENAME,
 } from "../../schemas/desktop/contract-values";
@@ -25,6 +24,7 @@ import {
   type CliBinaryInstallStage,
   DownloadProgressThrottle,
   fetchRefusingRedirects,
+  INVALID_INSTALL_LOCATION_MESSAGE,
   installManagedBinary,
   type ManagedBinaryHost,
   prepareCliBinaryProcessHelper,
@@ -44,7 +44,10 @@ const BINARY = Buffer.from("halvrick binary ".repeat(64));
 const HELPER = Buffer.from("process helper ".repeat(16));
 const MAC_POINTER = "/Users/ada/.halvrick/bin/halvrick";
 const WINDOWS_POINTER = "C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe";
-const PUBLISHER = HALVRICK_WINDOWS_CLI_PUBLISHER_NAME;
+/** The publisher of the build's own production source. */
+const PUBLISHER = "Halvrick, Inc.";
+/** The same publisher's certificate subject, as Windows writes it. */
+const SUBJECT = 'CN="Halvrick, Inc.", O="Halvrick, Inc.", L=San Francisco, S=California, C=US';
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -111,7 +114,7 @@ function macRelease(cloud: FakeCloud, overrides: Partial<CliBinaryRelease> = {})
 function windowsRelease(
   cloud: FakeCloud,
   signed = true,
-  publisherName = HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
+  publisherName = PUBLISHER,
 ): CliBinaryRelease {
   const processHelper = {
     url: cloud.url("/cli/1.2.3/windows-x64/helper.exe"),
@@ -154,6 +157,18 @@ function observed() {
       onDownloadProgress: (report: CliBinaryDownloadProgress) => progress.push(report),
     },
   };
+}
+
+/** The publisher each Authenticode run was asked for, in order. */
+function checkedPublishers(calls: ExecCall[]): unknown[] {
+  return calls
+    .filter((call) => call.file.endsWith("powershell.exe"))
+    .map((call) => {
+      const request = call.options.env?.[HALVRICK_SIGNATURE_REQUEST] ?? "";
+      return (
+        JSON.parse(Buffer.from(request, "base64").toString("utf8")) as { publisherName: unknown }
+      ).publisherName;
+    });
 }
 
 function installFolderOf(calls: ExecCall[]): string {
@@ -344,7 +359,12 @@ describe("installManagedBinary on 64-bit Windows", () => {
     const { stages, observation } = observed();
     const env = { HALVRICK_ENV_PRESET: "prod" };
     await expect(
-      installManagedBinary(cloud.origin, { env, exec }, observation, WINDOWS),
+      installManagedBinary(
+        cloud.origin,
+        { env, exec, windowsPublisherName: PUBLISHER },
+        observation,
+        WINDOWS,
+      ),
     ).resolves.toBe(WINDOWS_POINTER);
     expect(stages).toEqual(["downloading", "verifying", "installing"]);
     const checked = calls
@@ -361,6 +381,28 @@ describe("installManagedBinary on 64-bit Windows", () => {
     ]);
     expect(run?.helper?.equals(HELPER)).toBe(true);
     expect(existsSync(folder)).toBe(false);
+  });
+
+  it.each([
+    ["names the build's publisher as its certificate subject", PUBLISHER, SUBJECT],
+    ["names a build whose publisher is a subject by its simple name", SUBJECT, PUBLISHER],
+    [
+      "names a publisher other than the usual one",
+      "Halvrick Technologies Ltd",
+      "Halvrick Technologies Ltd",
+    ],
+  ])("installs a release that %s, asking Authenticode for the build's", async (_, build, named) => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const cloud = await startFakeCloud();
+    serve(cloud, { "windows-x64": windowsRelease(cloud, true, named) });
+    const { calls, exec } = fakeExec({
+      installSelf: installResult("windows-x64", WINDOWS_POINTER),
+    });
+    const deps = { env: { HALVRICK_ENV_PRESET: "prod" }, exec, windowsPublisherName: build };
+    await expect(installManagedBinary(cloud.origin, deps, {}, WINDOWS)).resolves.toBe(
+      WINDOWS_POINTER,
+    );
+    expect(checkedPublishers(calls)).toEqual([build, build]);
   });
 
   it.each([
@@ -429,19 +471,28 @@ describe("installManagedBinary on 64-bit Windows", () => {
     expect(calls).toEqual([]);
   });
 
-  it.each([
-    "\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
-    "/Users/ada/.halvrick/bin/halvrick.exe",
-    "C:Users\\ada\\.halvrick\\bin\\halvrick.exe",
-    "\\\\.\\C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe",
-  ])("refuses the installed location %j that depends on the current drive", async (pointer) => {
+  // Runtimes that canonicalise a path report it in long-path form; later commands get it plainly.
+  // A location that depends on the current drive, or names a device, has no plain form.
+  it.each<[string, string | null]>([
+    [WINDOWS_POINTER, WINDOWS_POINTER],
+    [`\\\\?\\${WINDOWS_POINTER}`, WINDOWS_POINTER],
+    ["\\\\?\\UNC\\server\\home\\ada\\halvrick.exe", "\\\\server\\home\\ada\\halvrick.exe"],
+    ["\\Users\\ada\\.halvrick\\bin\\halvrick.exe", null],
+    ["/Users/ada/.halvrick/bin/halvrick.exe", null],
+    ["C:Users\\ada\\.halvrick\\bin\\halvrick.exe", null],
+    ["\\\\.\\C:\\Users\\ada\\.halvrick\\bin\\halvrick.exe", null],
+    ["\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Users\\ada\\halvrick.exe", null],
+    ["\\\\?\\Volume{0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0}\\Users\\ada\\halvrick.exe", null],
+    ["\\\\?\\C:\\Users\\ada\\..\\..\\Windows\\halvrick.exe", null],
+  ])("takes the installed location %j as %j", async (pointer, plain) => {
     vi.stubEnv("SystemRoot", "C:\\Windows");
     const cloud = await startFakeCloud();
     serve(cloud, { "windows-x64": windowsRelease(cloud) });
     const { exec } = fakeExec({ installSelf: installResult("windows-x64", pointer) });
-    await expect(
-      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
-    ).rejects.toThrow(new Error("Halvrick Tools returned an invalid installation location."));
+    const deps = { env: {}, exec, windowsPublisherName: PUBLISHER };
+    const installed = installManagedBinary(cloud.origin, deps, {}, WINDOWS);
+    if (plain !== null) await expect(installed).resolves.toBe(plain);
+    else await expect(installed).rejects.toThrow(new Error(INVALID_INSTALL_LOCATION_MESSAGE));
   });
 
   it("checks the build's own publisher when the manifest names it with surrounding blanks", async () => {
@@ -451,58 +502,79 @@ describe("installManagedBinary on 64-bit Windows", () => {
     const { calls, exec } = fakeExec({
       installSelf: installResult("windows-x64", WINDOWS_POINTER),
     });
-    await installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS);
-    const publishers = calls
-      .filter((call) => call.file.endsWith("powershell.exe"))
-      .map((call) => {
-        const request = call.options.env?.[HALVRICK_SIGNATURE_REQUEST] ?? "";
-        return Buffer.from(request, "base64").toString("utf8");
-      });
-    expect(publishers).toHaveLength(2);
-    for (const request of publishers) {
-      expect(JSON.parse(request)).toMatchObject({ publisherName: PUBLISHER });
-    }
+    await installManagedBinary(
+      cloud.origin,
+      { env: {}, exec, windowsPublisherName: PUBLISHER },
+      {},
+      WINDOWS,
+    );
+    expect(checkedPublishers(calls)).toEqual([PUBLISHER, PUBLISHER]);
   });
 
   // Each is a publisher a certificate authority could issue to someone else, or that a reader
   // could take for the build's own.
-  it.each([
-    ["another company", "Evil Software Ltd"],
-    ["lower case", PUBLISHER.toLowerCase()],
-    ["upper case", PUBLISHER.toUpperCase()],
-    ["no comma", PUBLISHER.replace(",", "")],
-    ["a doubled inner space", PUBLISHER.replace(" ", "  ")],
-    ["a no-break space inside", PUBLISHER.replace(" ", "\u00a0")],
-    ["a zero-width space at the end", `${PUBLISHER}\u200b`],
-    ["a byte-order mark inside", PUBLISHER.replace(",", "\ufeff,")],
-    ["Cyrillic look-alike letters", PUBLISHER.replace("H", "\u041d").replace("a", "\u0430")],
-    ["a fullwidth first letter", PUBLISHER.replace("H", "\uff28")],
-    ["a combining accent", PUBLISHER.replace("a", "a\u0301")],
-    ["a right-to-left override", `\u202e${PUBLISHER}`],
-    ["no final dot", PUBLISHER.replace(/\.$/, "")],
-    ["the name as a subject", `CN=${PUBLISHER}`],
-    ["a subject naming another organisation", `CN=${PUBLISHER}, O=Evil Software Ltd`],
-    ["the name with a suffix", `${PUBLISHER} (Evil Software Ltd)`],
-  ])("refuses a release whose publisher is %s before anything is downloaded", async (_, name) => {
-    const cloud = await startFakeCloud();
-    serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
-    const { calls, exec } = fakeExec({});
-    for (const preset of ["prod", "dev-local", "canary"]) {
-      const env = { HALVRICK_ENV_PRESET: preset };
-      await expect(
-        installManagedBinary(cloud.origin, { env, exec }, {}, WINDOWS),
-      ).rejects.toMatchObject({
-        kind: "integrity_check_failed",
-        message: "binary manifest has an unexpected signing identity",
-      });
-    }
-    expect(cloud.requests.map((request) => request.pathname)).toEqual([
-      "/cli/manifest.json",
-      "/cli/manifest.json",
-      "/cli/manifest.json",
-    ]);
-    expect(calls).toEqual([]);
-  });
+  it.each<[string, string, string | undefined]>([
+    ["another company", "Evil Software Ltd", PUBLISHER],
+    ["lower case", PUBLISHER.toLowerCase(), PUBLISHER],
+    ["upper case", PUBLISHER.toUpperCase(), PUBLISHER],
+    ["no comma", PUBLISHER.replace(",", ""), PUBLISHER],
+    ["a doubled inner space", PUBLISHER.replace(" ", "  "), PUBLISHER],
+    ["a no-break space inside", PUBLISHER.replace(" ", "\u00a0"), PUBLISHER],
+    ["a zero-width space at the end", `${PUBLISHER}\u200b`, PUBLISHER],
+    ["a byte-order mark inside", PUBLISHER.replace(",", "\ufeff,"), PUBLISHER],
+    [
+      "Cyrillic look-alike letters",
+      PUBLISHER.replace("H", "\u041d").replace("a", "\u0430"),
+      PUBLISHER,
+    ],
+    ["a fullwidth first letter", PUBLISHER.replace("H", "\uff28"), PUBLISHER],
+    ["a combining accent", PUBLISHER.replace("a", "a\u0301"), PUBLISHER],
+    ["a right-to-left override", `\u202e${PUBLISHER}`, PUBLISHER],
+    ["no final dot", PUBLISHER.replace(/\.$/, ""), PUBLISHER],
+    // Windows quotes a value with a comma, so these subjects name "Halvrick" or nothing.
+    ["the name as a subject with its comma unquoted", `CN=${PUBLISHER}`, PUBLISHER],
+    [
+      "an unquoted subject naming another organisation",
+      `CN=${PUBLISHER}, O=Evil Software Ltd`,
+      PUBLISHER,
+    ],
+    [
+      "a subject of another common name",
+      SUBJECT.replace('CN="Halvrick, Inc."', "CN=Evil"),
+      PUBLISHER,
+    ],
+    ["the name with a suffix", `${PUBLISHER} (Evil Software Ltd)`, PUBLISHER],
+    // Without a production source the build has no publisher to prove a signature against; only
+    // the internal preview rule, which asks for no signature, still installs (above).
+    ["the build's usual one in a build without a publisher of its own", PUBLISHER, undefined],
+  ])(
+    "refuses a release whose publisher is %s before anything is downloaded",
+    async (_, name, build) => {
+      const cloud = await startFakeCloud();
+      serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
+      const { calls, exec } = fakeExec({});
+      for (const preset of ["prod", "dev-local", "canary"]) {
+        const env = { HALVRICK_ENV_PRESET: preset };
+        await expect(
+          installManagedBinary(
+            cloud.origin,
+            { env, exec, windowsPublisherName: build },
+            {},
+            WINDOWS,
+          ),
+        ).rejects.toMatchObject({
+          kind: "integrity_check_failed",
+          message: "binary manifest has an unexpected signing identity",
+        });
+      }
+      expect(cloud.requests.map((request) => request.pathname)).toEqual([
+        "/cli/manifest.json",
+        "/cli/manifest.json",
+        "/cli/manifest.json",
+      ]);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it.each([
     ["empty", ""],
@@ -513,7 +585,12 @@ describe("installManagedBinary on 64-bit Windows", () => {
     serve(cloud, { "windows-x64": windowsRelease(cloud, true, name) });
     const { calls, exec } = fakeExec({});
     await expect(
-      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+      installManagedBinary(
+        cloud.origin,
+        { env: {}, exec, windowsPublisherName: PUBLISHER },
+        {},
+        WINDOWS,
+      ),
     ).rejects.toBeInstanceOf(ZodError);
     expect(cloud.requests.map((request) => request.pathname)).toEqual(["/cli/manifest.json"]);
     expect(calls).toEqual([]);
@@ -532,7 +609,12 @@ describe("installManagedBinary on 64-bit Windows", () => {
       return undefined;
     };
     await expect(
-      installManagedBinary(cloud.origin, { env: {}, exec }, {}, WINDOWS),
+      installManagedBinary(
+        cloud.origin,
+        { env: {}, exec, windowsPublisherName: PUBLISHER },
+        {},
+        WINDOWS,
+      ),
     ).rejects.toThrow(new Error("Windows could not verify the Halvrick update signature."));
     expect(calls.some((call) => call.args[0] === "install-self")).toBe(false);
   });
@@ -824,6 +906,7 @@ describe("prepareCliBinaryProcessHelper", () => {
         downloadPolicy: DEFAULT_CLI_BINARY_DOWNLOAD_POLICY,
         fetchImpl: fetchRefusingRedirects,
         platform,
+        windowsPublisherName: PUBLISHER,
       }),
     ).rejects.toMatchObject({ kind: "integrity_check_failed", message });
     expect(cloud.requests).toEqual([]);

@@ -39,7 +39,7 @@ import { execOutcome } from "./exec-outcome";
 import { awaitExec, type ExecPort, execPlatformFile } from "./platform-command";
 import { removeTemporary } from "./temporary-cleanup";
 import { type SignatureCheckExecute, verifyWindowsArtifactSignature } from "./windows-authenticode";
-import { isAbsoluteWindowsPath } from "./windows-paths";
+import { plainAbsoluteWindowsPath } from "./windows-paths";
 
 export const DEFAULT_CLI_BINARY_MANIFEST_PATH = "/cli/manifest.json";
 export const MANIFEST_FETCH_TIMEOUT_MS = 30_000;
@@ -227,6 +227,8 @@ export interface ProcessHelperInput {
   /** The operating system whose rules apply; this computer's by default. */
   platform?: NodeJS.Platform;
   execute?: SignatureCheckExecute;
+  /** The build's own publisher; without it no signed helper is accepted. */
+  windowsPublisherName?: string;
 }
 
 async function writeExclusiveExecutable(filePath: string, bytes: Uint8Array): Promise<void> {
@@ -252,7 +254,9 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
   }
   if (!windowsHost) throw integrityError("Windows artifact preparation requires Windows");
   assertWindowsPreviewPolicy(windows, input.allowUnsignedPreview);
-  const publisher = pinnedWindowsPublisher(windows);
+  const publisher = isUnsignedPreviewRecord(windows)
+    ? null
+    : pinnedWindowsPublisher(windows, input.windowsPublisherName);
   const helper = windows.processHelper;
   const plan = resolveFullCliBinaryUpdatePlan(helper);
   const releaseOrigin = originOf(release.url);
@@ -267,14 +271,14 @@ export async function prepareCliBinaryProcessHelper(input: ProcessHelperInput): 
   });
   const helperPath = path.join(path.dirname(input.artifactPath), WINDOWS_PROCESS_HELPER_FILENAME);
   await writeExclusiveExecutable(helperPath, bytes);
-  if (isUnsignedPreviewRecord(windows)) return;
+  if (publisher === null) return;
   await verifyWindowsArtifactSignature(helperPath, publisher, input.execute);
 }
 
-function isAbsoluteFor(platform: ServedPlatform, location: string): boolean {
-  return platform === "windows-x64"
-    ? isAbsoluteWindowsPath(location)
-    : path.posix.isAbsolute(location);
+/** The location in the form later commands take, or none when it is not absolute. */
+function absoluteLocation(platform: ServedPlatform, location: string): string | null {
+  if (platform === "windows-x64") return plainAbsoluteWindowsPath(location);
+  return path.posix.isAbsolute(location) ? location : null;
 }
 
 async function runInstallSelf(
@@ -289,10 +293,10 @@ async function runInstallSelf(
     maxOutputBytes: INSTALL_SELF_OUTPUT_CAP_BYTES,
   });
   const result = cliInstallSelfResultSchema.parse(JSON.parse(stdout));
-  if (result.platform !== platform || !isAbsoluteFor(platform, result.currentPointerPath)) {
-    throw new Error(INVALID_INSTALL_LOCATION_MESSAGE);
-  }
-  return result.currentPointerPath;
+  const location =
+    result.platform === platform ? absoluteLocation(platform, result.currentPointerPath) : null;
+  if (location === null) throw new Error(INVALID_INSTALL_LOCATION_MESSAGE);
+  return location;
 }
 
 /**
@@ -322,7 +326,7 @@ export async function installManagedBinary(
   if (preset === "prod" && !hasAcceptedSigningIdentity(toolPlatform, release, env)) {
     throw new Error(NO_SIGNING_IDENTITY_MESSAGE);
   }
-  assertPinnedSigningIdentity(toolPlatform, release);
+  assertPinnedSigningIdentity(toolPlatform, release, deps.windowsPublisherName);
   const plan = resolveFullCliBinaryUpdatePlan(release);
   if (
     originOf(plan.downloadUrl) !== manifestUrl.origin ||
@@ -369,6 +373,7 @@ export async function installManagedBinary(
       runCommand: codesignRunner(exec),
       platform: host.platform,
       execute,
+      windowsPublisherName: deps.windowsPublisherName,
     });
     await prepareCliBinaryProcessHelper({
       allowUnsignedPreview,
@@ -378,6 +383,7 @@ export async function installManagedBinary(
       fetchImpl: fetchRefusingRedirects,
       platform: host.platform,
       execute,
+      windowsPublisherName: deps.windowsPublisherName,
     });
     notify(observation.onStage, "installing");
     outcome = { ok: true, value: await runInstallSelf(exec, binaryPath, deps.env, toolPlatform) };

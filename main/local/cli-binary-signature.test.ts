@@ -3,7 +3,6 @@ import {
   type CliBinaryRelease,
   HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
   HALVRICK_MACOS_CLI_SIGNING_REQUIREMENT,
-  HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
 } from "../../schemas/desktop/contract-values";
 import { signedCodesignDisplay } from "../../test/support/cli-binary-fixtures";
@@ -23,12 +22,15 @@ const { codeIdentifier, teamIdentifier } = HALVRICK_MACOS_CLI_SIGNING_IDENTITY;
 const ARTIFACT = "/tmp/halvrick-desktop-install-x/halvrick";
 
 const SIGNED_DISPLAY = signedCodesignDisplay(ARTIFACT);
+/** The publisher of the build's own production source. */
+const PUBLISHER = "Halvrick, Inc.";
+const SUBJECT = 'CN="Halvrick, Inc.", O="Halvrick, Inc.", L=San Francisco, S=California, C=US';
 
 const base = { url: "https://h.example/cli/halvrick", sha256: "a".repeat(64), sizeBytes: 10 };
 const MAC_RELEASE: CliBinaryRelease = { ...base, codeIdentifier, teamIdentifier };
 const SIGNED_WINDOWS: CliBinaryRelease = {
   ...base,
-  windows: { publisherName: HALVRICK_WINDOWS_CLI_PUBLISHER_NAME, processHelper: base },
+  windows: { publisherName: PUBLISHER, processHelper: base },
 };
 const PREVIEW_WINDOWS: CliBinaryRelease = {
   ...base,
@@ -190,7 +192,11 @@ describe("verifyCliBinaryCodeSignature on macOS", () => {
 });
 
 describe("verifyCliBinaryCodeSignature on Windows", () => {
-  const windowsCheck = (release: CliBinaryRelease, allowUnsignedPreview: boolean) => {
+  const windowsCheck = (
+    release: CliBinaryRelease,
+    allowUnsignedPreview: boolean,
+    windowsPublisherName: string | null = PUBLISHER,
+  ) => {
     const calls: string[] = [];
     const requests: unknown[] = [];
     const execute = async (file: string, _args: readonly string[], options: ExecOptions) => {
@@ -205,6 +211,7 @@ describe("verifyCliBinaryCodeSignature on Windows", () => {
       platform: "win32",
       artifactPath: "C:\\Temp\\halvrick.exe",
       execute,
+      ...(windowsPublisherName === null ? {} : { windowsPublisherName }),
     });
     return { calls, requests, result };
   };
@@ -213,31 +220,44 @@ describe("verifyCliBinaryCodeSignature on Windows", () => {
     vi.unstubAllEnvs();
   });
 
-  it("asks Authenticode about a signed release", async () => {
+  // Authenticode is asked for the build's publisher, whichever form the release names it in.
+  it.each([
+    [PUBLISHER, PUBLISHER],
+    [PUBLISHER, SUBJECT],
+    [SUBJECT, PUBLISHER],
+    [SUBJECT, SUBJECT],
+    ["Halvrick Technologies Ltd", "Halvrick Technologies Ltd"],
+  ])("asks Authenticode for the build's %j when the release names %j", async (build, named) => {
     vi.stubEnv("SystemRoot", "C:\\Windows");
-    const { calls, requests, result } = windowsCheck(SIGNED_WINDOWS, false);
+    const release = { ...base, windows: { publisherName: named, processHelper: base } };
+    const { calls, requests, result } = windowsCheck(release, false, build);
     await result;
     expect(calls).toEqual(["C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"]);
-    expect(requests).toEqual([
-      { path: "C:\\Temp\\halvrick.exe", publisherName: HALVRICK_WINDOWS_CLI_PUBLISHER_NAME },
-    ]);
+    expect(requests).toEqual([{ path: "C:\\Temp\\halvrick.exe", publisherName: build }]);
   });
 
   it.each([
-    "Evil Software Ltd",
-    HALVRICK_WINDOWS_CLI_PUBLISHER_NAME.toLowerCase(),
-    `CN=${HALVRICK_WINDOWS_CLI_PUBLISHER_NAME}`,
-    HALVRICK_WINDOWS_CLI_PUBLISHER_NAME.replace("a", "\u0430"),
-  ])("refuses the publisher %j without PowerShell", async (publisherName) => {
-    vi.stubEnv("SystemRoot", "C:\\Windows");
-    const release = { ...base, windows: { publisherName, processHelper: base } };
-    const { calls, result } = windowsCheck(release, true);
-    await expect(result).rejects.toMatchObject({
-      kind: "integrity_check_failed",
-      message: "binary manifest has an unexpected signing identity",
-    });
-    expect(calls).toEqual([]);
-  });
+    ["Evil Software Ltd", PUBLISHER],
+    [PUBLISHER.toLowerCase(), PUBLISHER],
+    [`CN=${PUBLISHER}`, PUBLISHER],
+    [PUBLISHER.replace("a", "\u0430"), PUBLISHER],
+    ['CN="Evil Software Ltd", O="Halvrick, Inc."', PUBLISHER],
+    [SUBJECT.replace("C=US", "C=GB"), SUBJECT],
+    // A build that carries no publisher of its own can prove no signer.
+    [PUBLISHER, null],
+  ])(
+    "refuses the publisher %j for the build's %j without PowerShell",
+    async (publisherName, build) => {
+      vi.stubEnv("SystemRoot", "C:\\Windows");
+      const release = { ...base, windows: { publisherName, processHelper: base } };
+      const { calls, result } = windowsCheck(release, true, build);
+      await expect(result).rejects.toMatchObject({
+        kind: "integrity_check_failed",
+        message: "binary manifest has an unexpected signing identity",
+      });
+      expect(calls).toEqual([]);
+    },
+  );
 
   it("wraps an Authenticode failure into the integrity error", async () => {
     vi.stubEnv("SystemRoot", undefined);
@@ -261,7 +281,7 @@ describe("verifyCliBinaryCodeSignature on Windows", () => {
   ])(
     "decides an unsigned or undeclared release without PowerShell (%#)",
     async (release, allowed, message) => {
-      const { calls, result } = windowsCheck(release, allowed);
+      const { calls, result } = windowsCheck(release, allowed, null);
       if (message === undefined) await expect(result).resolves.toBeUndefined();
       else await expect(result).rejects.toThrow(message);
       expect(calls).toEqual([]);

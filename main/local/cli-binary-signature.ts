@@ -4,12 +4,15 @@ import {
   type CliBinaryWindowsRelease,
   HALVRICK_MACOS_CLI_SIGNING_IDENTITY,
   HALVRICK_MACOS_CLI_SIGNING_REQUIREMENT,
-  HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
   WINDOWS_INTERNAL_PREVIEW_MANIFEST_URL,
 } from "../../schemas/desktop/contract-values";
 import { integrityError } from "./cli-binary-download";
 import type { EnvironmentMap } from "./environment-keys";
-import { type SignatureCheckExecute, verifyWindowsArtifactSignature } from "./windows-authenticode";
+import {
+  namesWindowsPublisher,
+  type SignatureCheckExecute,
+  verifyWindowsArtifactSignature,
+} from "./windows-authenticode";
 
 export const CODESIGN_PATH = "/usr/bin/codesign";
 
@@ -36,6 +39,7 @@ export type SignatureCommandRunner = (
 ) => Promise<CommandRunResult>;
 
 export type UnsignedPreviewWindowsRelease = Extract<CliBinaryWindowsRelease, { mode: string }>;
+export type SignedWindowsRelease = Exclude<CliBinaryWindowsRelease, { mode: string }>;
 
 export function isUnsignedPreviewRecord(
   windows: CliBinaryWindowsRelease,
@@ -65,17 +69,21 @@ export function assertWindowsPreviewPolicy(
 }
 
 /**
- * The publisher the Authenticode check compares with: the build's own. The manifest only repeats
- * it, compared as exact text, so that no manifest can name a signer of its choosing.
+ * The publisher the Authenticode check asks for: the build's own, from its production source, so
+ * that no manifest can name a signer of its choosing. The manifest must name that publisher too,
+ * as its simple name or its subject. A build without a publisher of its own proves no signer.
  */
-export function pinnedWindowsPublisher(windows: CliBinaryWindowsRelease): string {
+export function pinnedWindowsPublisher(
+  windows: SignedWindowsRelease,
+  buildPublisher: string | undefined,
+): string {
   if (
-    !isUnsignedPreviewRecord(windows) &&
-    windows.publisherName !== HALVRICK_WINDOWS_CLI_PUBLISHER_NAME
+    buildPublisher === undefined ||
+    !namesWindowsPublisher(windows.publisherName, buildPublisher)
   ) {
     throw integrityError(UNEXPECTED_SIGNING_IDENTITY_MESSAGE);
   }
-  return HALVRICK_WINDOWS_CLI_PUBLISHER_NAME;
+  return buildPublisher;
 }
 
 function hasPinnedMacIdentity(codeIdentifier: string, teamIdentifier: string): boolean {
@@ -89,9 +97,13 @@ function hasPinnedMacIdentity(codeIdentifier: string, teamIdentifier: string): b
 export function assertPinnedSigningIdentity(
   platform: CliBinaryPlatform,
   release: CliBinaryRelease,
+  windowsPublisherName: string | undefined,
 ): void {
   if (platform === "windows-x64") {
-    if (release.windows !== undefined) pinnedWindowsPublisher(release.windows);
+    const { windows } = release;
+    if (windows !== undefined && !isUnsignedPreviewRecord(windows)) {
+      pinnedWindowsPublisher(windows, windowsPublisherName);
+    }
     return;
   }
   const { codeIdentifier, teamIdentifier } = release;
@@ -128,6 +140,8 @@ export interface WindowsCliBinarySignatureInput {
   allowUnsignedPreview: boolean;
   artifactPath: string;
   windows: CliBinaryWindowsRelease;
+  /** The build's own publisher; without it no signed binary is accepted. */
+  windowsPublisherName?: string;
   /** Replaces the PowerShell runner. */
   execute?: SignatureCheckExecute;
 }
@@ -138,7 +152,7 @@ export async function verifyWindowsCliBinaryCodeSignature(
   const { windows } = input;
   assertWindowsPreviewPolicy(windows, input.allowUnsignedPreview);
   if (isUnsignedPreviewRecord(windows)) return;
-  const publisher = pinnedWindowsPublisher(windows);
+  const publisher = pinnedWindowsPublisher(windows, input.windowsPublisherName);
   try {
     await verifyWindowsArtifactSignature(input.artifactPath, publisher, input.execute);
   } catch (failure) {
@@ -156,6 +170,8 @@ export interface CliBinarySignatureInput {
   /** The operating system whose checks apply; this computer's by default. */
   platform?: NodeJS.Platform;
   execute?: SignatureCheckExecute;
+  /** The build's own Windows publisher; without it no signed Windows binary is accepted. */
+  windowsPublisherName?: string;
 }
 
 function assertDisplayedIdentity(display: string, codeIdentifier: string, teamIdentifier: string) {
@@ -180,6 +196,7 @@ export async function verifyCliBinaryCodeSignature(input: CliBinarySignatureInpu
       artifactPath,
       windows: release.windows,
       execute: input.execute,
+      windowsPublisherName: input.windowsPublisherName,
     });
     return;
   }

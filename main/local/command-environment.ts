@@ -19,6 +19,11 @@ export interface CommandDeps {
   exec?: ExecPort;
   /** Milliseconds, for the runs that take one; 0 means none. */
   timeoutMs?: number;
+  /**
+   * The publisher this build is signed by on Windows, from its production source: the only
+   * signer a downloaded tool may carry there. None in a build without one.
+   */
+  windowsPublisherName?: string;
 }
 
 export const WINDOWS_RUNTIME_ENV_KEYS: readonly string[] = [

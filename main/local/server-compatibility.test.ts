@@ -20,6 +20,14 @@ import {
   checkDesktopCompatibility,
 } from "./server-compatibility";
 
+/** A valid answer's headers and its first bytes, then a reset. */
+function brokenBody(): CloudAnswer {
+  const body = new ScriptedBody();
+  body.push('{"contractVersion":');
+  body.reset();
+  return answer.stream(200, body, { "content-type": "application/json" });
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -45,6 +53,7 @@ describe("checkDesktopCompatibility", () => {
     ["another contract", answer.json({ contractVersion: "2" }), COMPATIBILITY_UNVERIFIABLE],
     ["a body that is not JSON", answer.reply(200, "<html>"), COMPATIBILITY_UNVERIFIABLE],
     ["a broken connection", answer.reset(), COMPATIBILITY_UNREACHABLE],
+    ["a connection broken off inside the body", brokenBody(), COMPATIBILITY_UNREACHABLE],
   ])("reads %s as its sentence", async (_name, reply, sentence) => {
     const cloud = await startFakeCloud();
     cloud.route("GET", DESKTOP_COMPATIBILITY_PATH, reply);
@@ -64,7 +73,7 @@ describe("checkDesktopCompatibility", () => {
   it.each<[string, () => CloudAnswer | Promise<CloudAnswer>]>([
     ["accepts and never answers", neverAnswer],
     ["answers its headers and never its body", () => answer.stream(200, new ScriptedBody())],
-  ])("reads a cloud that %s as unavailable after 15 seconds", async (_name, reply) => {
+  ])("reads a cloud that %s as unreachable after 15 seconds", async (_name, reply) => {
     const cloud = await startFakeCloud();
     cloud.route("GET", DESKTOP_COMPATIBILITY_PATH, reply);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -74,7 +83,7 @@ describe("checkDesktopCompatibility", () => {
     const early = await Promise.race([check, Promise.resolve("pending")]);
     expect(early).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
-    expect(await check).toEqual(new Error(COMPATIBILITY_UNAVAILABLE));
+    expect(await check).toEqual(new Error(COMPATIBILITY_UNREACHABLE));
   });
 
   it("reads an answer past the size bound as unverifiable", async () => {

@@ -5,7 +5,7 @@ import {
   DESKTOP_CONTRACT_VERSION,
 } from "../../schemas/desktop/contract-values";
 import { desktopCompatibilitySchema } from "../../schemas/desktop/installed-target";
-import { readCloudText, withCloudTimeBound } from "./bounded-cloud-read";
+import { CloudReplyTooLargeError, readCloudText, withCloudTimeBound } from "./bounded-cloud-read";
 
 export const COMPATIBILITY_UNREACHABLE =
   "Could not connect to Halvrick. Check your connection and try again.";
@@ -20,9 +20,20 @@ export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
 /** The compatibility answer is one tiny record. */
 export const COMPATIBILITY_REPLY_MAX_BYTES = 16_384;
 
+/**
+ * The answer's JSON, or null for a body that is no JSON or too large. A body that breaks off is
+ * an answer the cloud never finished, so it reads as a connection failure.
+ */
 async function readJson(response: Response): Promise<unknown> {
+  let text: string;
   try {
-    return JSON.parse(await readCloudText(response, COMPATIBILITY_REPLY_MAX_BYTES));
+    text = await readCloudText(response, COMPATIBILITY_REPLY_MAX_BYTES);
+  } catch (error) {
+    if (error instanceof CloudReplyTooLargeError) return null;
+    throw new Error(COMPATIBILITY_UNREACHABLE);
+  }
+  try {
+    return JSON.parse(text);
   } catch {
     return null;
   }
@@ -61,7 +72,7 @@ async function askCompatibility(
 /**
  * Resolves when the cloud still accepts this build's contract; the request carries no session.
  * Every forwarded request waits for this check, so a cloud that takes the request and never
- * answers reads as unavailable once the time bound passes.
+ * finishes its answer reads as unreachable once the time bound passes.
  */
 export function checkDesktopCompatibility(
   webOrigin: string,
@@ -69,6 +80,6 @@ export function checkDesktopCompatibility(
 ): Promise<void> {
   return withCloudTimeBound(
     (signal) => askCompatibility(webOrigin, fetchCloud, signal),
-    () => new Error(COMPATIBILITY_UNAVAILABLE),
+    () => new Error(COMPATIBILITY_UNREACHABLE),
   );
 }

@@ -3,6 +3,7 @@ import { ZodError } from "zod";
 import type { ExecOptions, ExecOutput } from "./platform-command";
 import {
   HALVRICK_SIGNATURE_REQUEST,
+  namesWindowsPublisher,
   powerShellEncodedArguments,
   resolveWindowsPowerShellPath,
   SIGNATURE_VERIFIED,
@@ -197,5 +198,45 @@ describe("verifyWindowsArtifactSignature", () => {
       verifyWindowsArtifactSignature(ARTIFACT, "Halvrick", execute, { Path: "C:\\bin" }),
     ).rejects.toThrow(WINDOWS_SYSTEM_DIRECTORY_MESSAGE);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("namesWindowsPublisher", () => {
+  const NAME = "Halvrick, Inc.";
+  // Windows quotes a value that holds a comma when it writes a certificate's subject.
+  const SUBJECT = 'CN="Halvrick, Inc.", O="Halvrick, Inc.", L=San Francisco, S=California, C=US';
+
+  it.each([
+    ["the same name", NAME, NAME],
+    ["the subject whose simple name it is", SUBJECT, NAME],
+    ["a subject of the common name alone", 'CN="Halvrick, Inc."', NAME],
+    ["a subject with the common name last", 'C=US, O="Halvrick, Inc.", CN="Halvrick, Inc."', NAME],
+    ["a subject with a multi-valued part", 'CN="Halvrick, Inc." + OU=Tools, C=US', NAME],
+    ["a quote written twice inside a value", 'CN="The ""H"" Co", C=US', 'The "H" Co'],
+    ["an unquoted common name", "CN=Halvrick Tools, O=Halvrick, C=US", "Halvrick Tools"],
+    ["a subject without a common name", 'O="Halvrick, Inc.", C=US', NAME],
+    ["the same subject", SUBJECT, SUBJECT],
+    ["the simple name of the expected subject", NAME, SUBJECT],
+  ])("takes %s as naming the expected publisher", (_, named, expected) => {
+    expect(namesWindowsPublisher(named, expected)).toBe(true);
+  });
+
+  it.each([
+    ["another company", "Evil Software Ltd", NAME],
+    ["the name in another letter case", NAME.toUpperCase(), NAME],
+    ["a look-alike letter", NAME.replace("a", "\u0430"), NAME],
+    ["a subject of another common name", 'CN="Evil Software Ltd", O="Halvrick, Inc."', NAME],
+    ["a subject whose unquoted comma splits the name", "CN=Halvrick, Inc.", NAME],
+    ["a subject whose unit comes before its organisation", 'OU=Tools, O="Halvrick, Inc."', NAME],
+    ["a subject with two common names", 'CN="Halvrick, Inc.", CN=Evil, C=US', NAME],
+    ["a subject with an unclosed quote", 'CN="Halvrick, Inc., C=US', NAME],
+    ["a subject with text after a quoted value", 'CN="Halvrick, Inc."x, C=US', NAME],
+    ["a subject with a part that has no key", 'CN="Halvrick, Inc.", , C=US', NAME],
+    ["a subject with the common name in lower case", 'CN="halvrick, inc."', NAME],
+    ["another subject", SUBJECT.replace("San Francisco", "Elsewhere"), SUBJECT],
+    ["the same subject spaced otherwise", SUBJECT.replaceAll(", ", ","), SUBJECT],
+    ["another simple name for the expected subject", "Halvrick", SUBJECT],
+  ])("refuses %s", (_, named, expected) => {
+    expect(namesWindowsPublisher(named, expected)).toBe(false);
   });
 });

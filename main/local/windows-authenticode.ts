@@ -128,3 +128,76 @@ export async function verifyWindowsArtifactSignature(
     throw new Error(WINDOWS_SIGNATURE_UNVERIFIED_MESSAGE);
   }
 }
+
+const SUBJECT_KEY = /^[A-Za-z][\w.-]*$/;
+
+/**
+ * The attributes of a certificate subject as Windows writes it: `key=value` parts joined by ","
+ * (or "+" inside one part), a value that holds a separator in double quotes with a quote written
+ * twice. None when the text is not of that form.
+ */
+function subjectAttributes(subject: string): Array<readonly [string, string]> | null {
+  const attributes: Array<readonly [string, string]> = [];
+  let index = 0;
+  for (;;) {
+    const equals = subject.indexOf("=", index);
+    if (equals < 0) return null;
+    const key = subject.slice(index, equals).trim();
+    if (!SUBJECT_KEY.test(key)) return null;
+    index = equals + 1;
+    while (subject[index] === " ") index += 1;
+    let value = "";
+    if (subject[index] === '"') {
+      index += 1;
+      for (;;) {
+        const close = subject.indexOf('"', index);
+        if (close < 0) return null;
+        value += subject.slice(index, close);
+        index = close + 1;
+        if (subject[index] !== '"') break;
+        value += '"';
+        index += 1;
+      }
+      while (subject[index] === " ") index += 1;
+    } else {
+      const rest = subject.slice(index);
+      const end = rest.search(/[,+]/);
+      value = (end < 0 ? rest : rest.slice(0, end)).trim();
+      if (value.includes('"')) return null;
+      index += end < 0 ? rest.length : end;
+    }
+    attributes.push([key.toUpperCase(), value]);
+    if (index === subject.length) return attributes;
+    if (subject[index] !== "," && subject[index] !== "+") return null;
+    index += 1;
+  }
+}
+
+/** Where the simple name of a subject comes from, in the order Windows looks. */
+const SIMPLE_NAME_KEYS = ["CN", "OU", "O", "E"];
+
+/** The simple name Windows gives a subject; none when it is not plain which attribute gives it. */
+function subjectSimpleName(subject: string): string | null {
+  const attributes = subjectAttributes(subject);
+  if (attributes === null) return null;
+  for (const key of SIMPLE_NAME_KEYS) {
+    const values = attributes.filter(([name]) => name === key);
+    if (values.length > 1) return null;
+    if (values.length === 1) return values[0]?.[1] ?? null;
+  }
+  return null;
+}
+
+/**
+ * Whether a publisher text names the expected publisher in either form the check compares: a
+ * text with "=" is a whole subject, one without it the subject's simple name. A subject names a
+ * simple name that is its own; two texts of the same form name each other only when equal.
+ */
+export function namesWindowsPublisher(named: string, expected: string): boolean {
+  if (named === expected) return true;
+  const namedSubject = named.includes("=");
+  if (namedSubject === expected.includes("=")) return false;
+  return namedSubject
+    ? subjectSimpleName(named) === expected
+    : subjectSimpleName(expected) === named;
+}

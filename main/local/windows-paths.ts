@@ -17,3 +17,41 @@ export function isAbsoluteWindowsPath(value: string): boolean {
   if (value.includes("\0")) return false;
   return WINDOWS_ABSOLUTE_PATH_PATTERN.test(value) || UNC_PATH_PATTERN.test(value);
 }
+
+const LONG_PATH_PREFIX = "\\\\?\\";
+const LONG_PATH_DRIVE = /^[A-Za-z]:\\/;
+const LONG_PATH_SHARE = /^UNC\\/i;
+
+/**
+ * Outside the long-path form Windows resolves dot segments, merges separators and drops trailing
+ * dots and blanks; a segment that none of that changes names the same file in both forms.
+ */
+function namesItself(segment: string): boolean {
+  return segment !== "" && !/[. ]$/.test(segment);
+}
+
+/**
+ * The plain form of an absolute path given plainly, or behind the long-path prefix with a drive
+ * ("\\?\C:\…") or a share ("\\?\UNC\server\share\…"), as runtimes that canonicalise paths report
+ * them; none for anything else. The plain form is the one later checks and commands understand.
+ * Only a long-path form whose plain text names the same file is read: behind the prefix Windows
+ * normalises nothing, and other names there (GLOBALROOT, Volume{…}, pipes) are devices.
+ */
+export function plainAbsoluteWindowsPath(value: string): string | null {
+  if (!value.startsWith(LONG_PATH_PREFIX)) return isAbsoluteWindowsPath(value) ? value : null;
+  const rest = value.slice(LONG_PATH_PREFIX.length);
+  let plain: string;
+  let segments: string;
+  if (LONG_PATH_SHARE.test(rest)) {
+    segments = rest.slice("UNC\\".length);
+    plain = `\\\\${segments}`;
+  } else if (LONG_PATH_DRIVE.test(rest)) {
+    segments = rest.slice("C:\\".length);
+    plain = rest;
+  } else {
+    return null;
+  }
+  if (segments.includes("/")) return null;
+  if (segments !== "" && !segments.split("\\").every(namesItself)) return null;
+  return isAbsoluteWindowsPath(plain) ? plain : null;
+}

@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { parse as parseYaml } from "yaml";
@@ -7,7 +6,6 @@ import {
   desktopPlatformUpdateFeedUrl,
   resolveDesktopReleasePlatform,
 } from "../../schemas/desktop/contract-values";
-import { desktopProductionSourceSchema } from "../../schemas/desktop/installed-target";
 import {
   type DesktopReleasePlatform,
   type DesktopWindowsBuild,
@@ -17,6 +15,10 @@ import { lazySchema } from "../../schemas/foundation/deferred";
 import { nonEmptyText } from "../../schemas/foundation/text";
 import { type AtomicWriteOptions, writeFileAtomic } from "../local/atomic-file";
 import { errorName } from "../local/error-name";
+import {
+  readDesktopProductionSource,
+  readUpdateConfigurationFile,
+} from "../local/production-source";
 import { verifyWindowsArtifactSignature } from "../local/windows-authenticode";
 import type { UpdateCodeSignatureCheck } from "../platform/ports";
 
@@ -230,11 +232,7 @@ export async function confirmMacUpdateInstallReceipt(
 // Windows: the shipped updater configuration must agree with the build, and every installer must
 // carry the build publisher's valid signature.
 
-export const WINDOWS_PRODUCTION_SOURCE_FILE = "desktop-production-source.json";
 export const WINDOWS_UPDATER_CONFIG_FILE = "app-update.yml";
-export const MAX_UPDATE_CONFIGURATION_CHARACTERS = 65_536;
-
-const CONFIGURATION_TOO_LARGE_MESSAGE = "Desktop update configuration is too large.";
 export const WINDOWS_CONFIGURATION_MISMATCH_MESSAGE =
   "Windows Desktop update signing identity or platform does not match this installation.";
 export const WINDOWS_PUBLISHER_CHANGED_MESSAGE = "Halvrick update publisher configuration changed.";
@@ -279,14 +277,6 @@ export function assertWindowsUpdaterConfiguration(
   return build;
 }
 
-function readConfigurationFile(file: string): string {
-  const content = readFileSync(file, "utf8");
-  if (content.length > MAX_UPDATE_CONFIGURATION_CHARACTERS) {
-    throw new Error(CONFIGURATION_TOO_LARGE_MESSAGE);
-  }
-  return content;
-}
-
 export interface WindowsUpdateResources {
   readonly resourcesPath: string;
   readonly arch: string;
@@ -294,11 +284,8 @@ export interface WindowsUpdateResources {
 
 /** The build this computer may update as, read from the resources folder; raises to refuse. */
 export function readWindowsUpdateBuild(resources: WindowsUpdateResources): DesktopWindowsBuild {
-  const sourceText = readConfigurationFile(
-    path.join(resources.resourcesPath, WINDOWS_PRODUCTION_SOURCE_FILE),
-  );
-  const source = desktopProductionSourceSchema.parse(JSON.parse(sourceText));
-  const configurationText = readConfigurationFile(
+  const source = readDesktopProductionSource(resources.resourcesPath);
+  const configurationText = readUpdateConfigurationFile(
     path.join(resources.resourcesPath, WINDOWS_UPDATER_CONFIG_FILE),
   );
   // An alias could make the configuration say something other than what its text shows.

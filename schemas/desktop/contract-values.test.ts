@@ -24,7 +24,6 @@ import {
   HALVRICK_HEADER_INBOX_SOURCE_TARGET_VERSION,
   HALVRICK_HEADER_INBOX_SUMMARY_VERSION,
   HALVRICK_HEADER_SPACE_ADDRESSING_VERSION,
-  HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
   localMachineIssueAgentEventSchema,
   PREPARE_SESSION_TOKEN_PREFIX,
   REDACTED_TEXT,
@@ -38,11 +37,7 @@ import {
   WINDOWS_PROCESS_HELPER_FILENAME,
 } from "./contract-values";
 import { desktopCompatibilitySchema, desktopInstalledTargetSchema } from "./installed-target";
-import {
-  DESKTOP_RELEASE_PLATFORMS,
-  desktopUpdaterFeedSchemaForPlatform,
-  windowsPublisherNameSchema,
-} from "./releases";
+import { DESKTOP_RELEASE_PLATFORMS, desktopUpdaterFeedSchemaForPlatform } from "./releases";
 
 const HEX_64 = "e".repeat(64);
 const UUID = "3f2b8c4e-1d2a-4b5c-8d9e-0a1b2c3d4e5f";
@@ -89,11 +84,6 @@ describe("chosen values", () => {
     );
     expect(WINDOWS_PROCESS_HELPER_FILENAME).toMatch(/^[a-z0-9-]+\.exe$/);
     expect(WINDOWS_PROCESS_HELPER_FILENAME).not.toBe("halvrick.exe");
-    expect(windowsPublisherNameSchema.parse(HALVRICK_WINDOWS_CLI_PUBLISHER_NAME)).toBe(
-      HALVRICK_WINDOWS_CLI_PUBLISHER_NAME,
-    );
-    // A name with "=" would be compared with the whole subject instead of its simple name.
-    expect(HALVRICK_WINDOWS_CLI_PUBLISHER_NAME).not.toContain("=");
   });
 
   it("gives each release platform its own https feed on which the feed's artifact paths resolve", () => {

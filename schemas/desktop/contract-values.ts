@@ -173,12 +173,6 @@ export const HALVRICK_MACOS_CLI_SIGNING_REQUIREMENT =
   " and certificate leaf[field.1.2.840.113635.100.6.1.13] exists" +
   ` and certificate leaf[subject.OU] = "${HALVRICK_MACOS_CLI_SIGNING_IDENTITY.teamIdentifier}"`;
 
-/**
- * The signer of the Windows tool and its process helper, as the simple name of the signing
- * certificate's subject. A manifest only repeats it; a release naming any other is refused.
- */
-export const HALVRICK_WINDOWS_CLI_PUBLISHER_NAME = "Halvrick, Inc.";
-
 /** The tool's code for an account-checked stop that the service refused. */
 export const SERVICE_ACCOUNT_STOP_REFUSED_CODE = "service.account_admission.stop_refused";
 
