@@ -481,6 +481,14 @@ describe("confirmation dialogs", () => {
     await expect(answered).resolves.toBe(expected);
   });
 
+  it("names the two accounts in the switch dialog as plain text", () => {
+    const t = setup();
+    void t.connectDeps().confirmSwitch("grace\u202emoc.elpmaxe@\n", "ada\u0007@example.com\u2066");
+    expect(t.dialogs.open[0]?.detail).toBe(
+      "This computer is connected as grace moc.elpmaxe@. Switching to ada @example.com changes the account used by its Halvrick Service.",
+    );
+  });
+
   it.each([
     ["Disconnect this Mac", true],
     ["Cancel", false],

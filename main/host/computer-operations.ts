@@ -30,6 +30,7 @@ import {
 import type { GuardedIpc } from "../local/guarded-ipc";
 import { pushToWindow } from "../local/page-pushes";
 import type { DialogPort, WindowPort } from "../platform/ports";
+import { plainDisplayText } from "./tray-feed";
 
 export const DISCONNECT_IN_PROGRESS = "A computer connection operation is already in progress.";
 
@@ -40,8 +41,11 @@ export const DISCONNECT_DETAIL =
   "Halvrick will finish active work, stop its Service, and sign this Mac out. The computer record stays in your account. Desktop stays signed in.";
 export const DISCONNECT_BUTTONS = ["Cancel", "Disconnect this Mac"] as const;
 
+/** The tool's and the cloud's account names reach the native dialog as plain text. */
 export function switchAccountDetail(previousAccount: string, nextAccount: string): string {
-  return `This computer is connected as ${previousAccount}. Switching to ${nextAccount} changes the account used by its Halvrick Service.`;
+  const previous = plainDisplayText(previousAccount);
+  const next = plainDisplayText(nextAccount);
+  return `This computer is connected as ${previous}. Switching to ${next} changes the account used by its Halvrick Service.`;
 }
 
 /** A warning box of the application whose first button is both the default and the cancel one. */

@@ -4,7 +4,7 @@ import type {
   DesktopNotificationReference,
 } from "../../schemas/desktop/notifications";
 import type { DesktopUpdaterState } from "../../schemas/desktop/updater";
-import type { TrayContext, TrayPresentation } from "../host/tray-feed";
+import { plainDisplayText, type TrayContext, type TrayPresentation } from "../host/tray-feed";
 import type {
   GeneratedImagesPort,
   ImagePort,
@@ -371,7 +371,9 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
 
   function createTrayMenuTemplate(): TrayMenuItemTemplate[] {
     const computer = trayContext?.computer;
-    const computerStatus = computer?.statusLabel ?? "Checking…";
+    // The page writes this label: it reaches the native menu only as plain text.
+    const pageStatus = normalizeNativeMenuText(plainDisplayText(computer?.statusLabel ?? ""));
+    const computerStatus = pageStatus === "" ? "Checking…" : pageStatus;
     const inboxSublabel = trayInboxSublabel(trayAttention, trayContext);
     return [
       ...trayPreviewMenuItems(trayPresentation, activatePreview),
