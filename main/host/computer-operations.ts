@@ -27,6 +27,7 @@ import {
   DISCONNECT_UNCONFIRMED_CODE,
   DISCONNECT_UNCONFIRMED_MESSAGE,
 } from "../local/computer-disconnect";
+import { sentenceOf } from "../local/error-name";
 import type { GuardedIpc } from "../local/guarded-ipc";
 import { pushToWindow } from "../local/page-pushes";
 import type { DialogPort, WindowPort } from "../platform/ports";
@@ -127,8 +128,7 @@ const MAX_ERROR_MESSAGE_LENGTH = 4096;
 
 /** The operation record holds at most 4096 units; a longer message would make the page drop it. */
 function connectErrorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message.trim() : "";
-  if (message === "") return CONNECT_FAILED;
+  const message = sentenceOf(error, CONNECT_FAILED);
   if (message.length <= MAX_ERROR_MESSAGE_LENGTH) return message;
   const cut = message.slice(0, MAX_ERROR_MESSAGE_LENGTH);
   const last = cut.charCodeAt(cut.length - 1);

@@ -5,3 +5,40 @@
 export function errorName(error: unknown): string {
   return error instanceof Error ? error.name : "UnknownError";
 }
+
+/** The built-in kinds the platform and its libraries throw, always with a text of their own. */
+const PLATFORM_ERROR_KINDS = [
+  TypeError,
+  RangeError,
+  SyntaxError,
+  ReferenceError,
+  EvalError,
+  URIError,
+  AggregateError,
+  DOMException,
+] as const;
+
+/** The code of this system's components: dotted words ("desktop.update.stalled"). */
+const OWN_CODE = /^[a-z][a-z0-9_-]*(?:\.[a-z0-9_-]+)+$/;
+
+/** No line breaks or other control characters: a tool's or a stack's output has them. */
+const ONE_LINE = /^[^\p{Cc}]+$/u;
+
+/**
+ * Whether an error's message is one of this system's own sentences. Those are thrown as plain
+ * errors, or as errors of the components' own kinds carrying a dotted code; a system error
+ * ("ENOENT", "ERR_…"), a failed run (an exit status) or a library's kind of error is not.
+ */
+export function isOwnSentence(error: unknown): error is Error {
+  if (!(error instanceof Error) || !ONE_LINE.test(error.message.trim())) return false;
+  if (PLATFORM_ERROR_KINDS.some((kind) => error instanceof kind)) return false;
+  const { code, errno, syscall } = error as { code?: unknown; errno?: unknown; syscall?: unknown };
+  if (errno !== undefined || syscall !== undefined) return false;
+  if (code !== undefined && code !== null) return typeof code === "string" && OWN_CODE.test(code);
+  return Object.getPrototypeOf(error) === Error.prototype;
+}
+
+/** The text a page or a dialog may show for a failure: an own sentence, or else `fallback`. */
+export function sentenceOf(error: unknown, fallback: string): string {
+  return isOwnSentence(error) ? error.message.trim() : fallback;
+}
