@@ -6,6 +6,12 @@ export function errorName(error: unknown): string {
   return error instanceof Error ? error.name : "UnknownError";
 }
 
+/**
+ * The base of this system's own kinds of error, whose message is always one of its sentences
+ * whatever else they carry.
+ */
+export class DesktopError extends Error {}
+
 /** The built-in kinds the platform and its libraries throw, always with a text of their own. */
 const PLATFORM_ERROR_KINDS = [
   TypeError,
@@ -26,11 +32,12 @@ const ONE_LINE = /^[^\p{Cc}]+$/u;
 
 /**
  * Whether an error's message is one of this system's own sentences. Those are thrown as plain
- * errors, or as errors of the components' own kinds carrying a dotted code; a system error
+ * errors, as errors of its own kinds, or with a dotted code of its components; a system error
  * ("ENOENT", "ERR_…"), a failed run (an exit status) or a library's kind of error is not.
  */
 export function isOwnSentence(error: unknown): error is Error {
   if (!(error instanceof Error) || !ONE_LINE.test(error.message.trim())) return false;
+  if (error instanceof DesktopError) return true;
   if (PLATFORM_ERROR_KINDS.some((kind) => error instanceof kind)) return false;
   const { code, errno, syscall } = error as { code?: unknown; errno?: unknown; syscall?: unknown };
   if (errno !== undefined || syscall !== undefined) return false;

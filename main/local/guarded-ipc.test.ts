@@ -4,6 +4,7 @@ import { z } from "zod";
 import { PILOT_IPC } from "../../bridge/channels";
 import { FakeFrame, FakeIpcMain, FakePage } from "../../test/support/fake-shell";
 import type { IpcMainPort } from "../platform/ports";
+import { CloudReplyTooLargeError } from "./bounded-cloud-read";
 import { createGuardedIpc, type GuardedIpc } from "./guarded-ipc";
 import { REQUEST_FAILURES } from "./request-failures";
 
@@ -131,6 +132,7 @@ describe("what a failed request tells the page", () => {
       () => Object.assign(new Error("Download stalled."), { code: "desktop.update.stalled" }),
     ],
     ["an own kind of failure", () => new CodedFailure("The inbox answer was not readable.")],
+    ["an own kind without a code", () => new CloudReplyTooLargeError()],
   ])("passes %s on as it is, logging nothing", async (_label, make) => {
     const warn = vi.spyOn(console, "warn");
     const error = make();
