@@ -4,7 +4,7 @@ import type {
   DesktopNotificationReference,
 } from "../../schemas/desktop/notifications";
 import type { DesktopUpdaterState } from "../../schemas/desktop/updater";
-import { plainDisplayText, type TrayContext, type TrayPresentation } from "../host/tray-feed";
+import type { TrayContext, TrayPresentation } from "../host/tray-feed";
 import type {
   GeneratedImagesPort,
   ImagePort,
@@ -15,6 +15,7 @@ import type {
 } from "../platform/ports";
 import { errorSummary, type RunBackgroundTask } from "./background-task";
 import {
+  nativeLabelText,
   nativeMenuTextUnits,
   normalizeNativeMenuText,
   truncateNativeMenuText,
@@ -372,8 +373,7 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
   function createTrayMenuTemplate(): TrayMenuItemTemplate[] {
     const computer = trayContext?.computer;
     // The page writes this label: it reaches the native menu only as plain text.
-    const pageStatus = normalizeNativeMenuText(plainDisplayText(computer?.statusLabel ?? ""));
-    const computerStatus = pageStatus === "" ? "Checking…" : pageStatus;
+    const computerStatus = nativeLabelText(computer?.statusLabel ?? "", "Checking…");
     const inboxSublabel = trayInboxSublabel(trayAttention, trayContext);
     return [
       ...trayPreviewMenuItems(trayPresentation, activatePreview),
