@@ -109,7 +109,7 @@ describe("what a failed request tells the page", () => {
       made = error;
     }
     await expect(failing(() => made)()).rejects.toThrow(new Error(REQUEST_FAILURES[CHANNEL]));
-    expect(warn).toHaveBeenCalledWith("[desktop.request_failed]", {
+    expect(warn).toHaveBeenCalledWith("[halvrick.desktop.request_failed]", {
       channel: CHANNEL,
       errorName: name,
     });

@@ -3,7 +3,7 @@ import type { IpcMainPort, IpcSenderFacts } from "../platform/ports";
 import { errorName, isOwnSentence } from "./error-name";
 import { REQUEST_FAILURES } from "./request-failures";
 
-export const REQUEST_FAILED_TAG = "[desktop.request_failed]";
+export const REQUEST_FAILED_TAG = "[halvrick.desktop.request_failed]";
 
 /** The shell's sender check: throws its refusal for any sender but the application document. */
 export type RendererCheck = (event: IpcSenderFacts) => void;
