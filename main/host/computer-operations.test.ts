@@ -18,7 +18,8 @@ import { writeFakeTools } from "../../test/support/fake-tool";
 import { makeTempDir } from "../../test/support/temp-dir";
 import type { ComputerConnectionDeps } from "../local/computer-connect";
 import type { ComputerDisconnectionDeps } from "../local/computer-disconnect";
-import { createGuardedIpc } from "../local/guarded-ipc";
+import { createGuardedIpc, REQUEST_FAILED_TAG } from "../local/guarded-ipc";
+import { REQUEST_FAILURES } from "../local/request-failures";
 import type { IpcSenderFacts } from "../platform/ports";
 import {
   createComputerOperations,
@@ -248,8 +249,20 @@ describe("connect requests", () => {
       "This computer could not connect. Try again.",
     ],
     ["the fixed sentence for a non-error", "boom", "This computer could not connect. Try again."],
+    [
+      "the fixed sentence for the platform's text",
+      new TypeError("Cannot convert argument to a ByteString"),
+      "This computer could not connect. Try again.",
+    ],
+    [
+      "the fixed sentence for a tool's output",
+      new Error("npm ERR! code EACCES\nnpm ERR! path /usr/lib"),
+      "This computer could not connect. Try again.",
+    ],
     ["a message cut to the record's bound", new Error("x".repeat(5000)), "x".repeat(4096)],
   ])("settles a failed connect with %s", async (_name, error, errorMessage) => {
+    // The page's request itself answers a failure that is no sentence of ours with its own.
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const t = setup({ connect: async () => Promise.reject(error) });
     await expect(t.invoke(PILOT_IPC.connectComputer, CONNECT)).rejects.toThrow();
     expect(t.operationPushes().at(-1)).toMatchObject({
@@ -343,8 +356,10 @@ describe("one computer operation at a time", () => {
     [PILOT_IPC.connectComputer, { expectedAccount: USER.id, extra: true }],
     [PILOT_IPC.disconnectComputerWithFeedback, { expectedAccount: "" }],
   ])("rejects an invalid %s request without publishing", async (channel, body) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const t = setup();
-    await expect(t.invoke(channel, body)).rejects.toThrow();
+    await expect(t.invoke(channel, body)).rejects.toThrow(new Error(REQUEST_FAILURES[channel]));
+    expect(warn).toHaveBeenCalledWith(REQUEST_FAILED_TAG, { channel, errorName: "ZodError" });
     expect(t.operationPushes()).toEqual([]);
     expect(await t.invoke(PILOT_IPC.computerOperationCurrent)).toBeNull();
   });
@@ -479,6 +494,14 @@ describe("confirmation dialogs", () => {
     expect(SWITCH_ACCOUNT_BUTTONS).toEqual(["Keep current account", "Switch account"]);
     t.dialogs.chooseButton(button);
     await expect(answered).resolves.toBe(expected);
+  });
+
+  it("names the two accounts in the switch dialog as plain text", () => {
+    const t = setup();
+    void t.connectDeps().confirmSwitch("grace\u202emoc.elpmaxe@\n", "ada\u0007@example.com\u2066");
+    expect(t.dialogs.open[0]?.detail).toBe(
+      "This computer is connected as grace moc.elpmaxe@. Switching to ada @example.com changes the account used by its Halvrick Service.",
+    );
   });
 
   it.each([

@@ -27,10 +27,12 @@ import {
   DISCONNECT_UNCONFIRMED_CODE,
   DISCONNECT_UNCONFIRMED_MESSAGE,
 } from "../local/computer-disconnect";
+import { sentenceOf } from "../local/error-name";
 import type { GuardedIpc } from "../local/guarded-ipc";
 import { pushToWindow } from "../local/page-pushes";
 import { registerPageRequests } from "../local/page-request-table";
 import type { DialogPort, WindowPort } from "../platform/ports";
+import { plainDisplayText } from "./tray-feed";
 
 export const DISCONNECT_IN_PROGRESS = "A computer connection operation is already in progress.";
 
@@ -41,8 +43,11 @@ export const DISCONNECT_DETAIL =
   "Halvrick will finish active work, stop its Service, and sign this Mac out. The computer record stays in your account. Desktop stays signed in.";
 export const DISCONNECT_BUTTONS = ["Cancel", "Disconnect this Mac"] as const;
 
+/** The tool's and the cloud's account names reach the native dialog as plain text. */
 export function switchAccountDetail(previousAccount: string, nextAccount: string): string {
-  return `This computer is connected as ${previousAccount}. Switching to ${nextAccount} changes the account used by its Halvrick Service.`;
+  const previous = plainDisplayText(previousAccount);
+  const next = plainDisplayText(nextAccount);
+  return `This computer is connected as ${previous}. Switching to ${next} changes the account used by its Halvrick Service.`;
 }
 
 /** A warning box of the application whose first button is both the default and the cancel one. */
@@ -132,8 +137,7 @@ const MAX_ERROR_MESSAGE_LENGTH = 4096;
 
 /** The operation record holds at most 4096 units; a longer message would make the page drop it. */
 function connectErrorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message.trim() : "";
-  if (message === "") return CONNECT_FAILED;
+  const message = sentenceOf(error, CONNECT_FAILED);
   if (message.length <= MAX_ERROR_MESSAGE_LENGTH) return message;
   const cut = message.slice(0, MAX_ERROR_MESSAGE_LENGTH);
   const last = cut.charCodeAt(cut.length - 1);

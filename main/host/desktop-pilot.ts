@@ -55,7 +55,11 @@ import {
   configurePilotUserData,
   isLoopbackOrigin,
 } from "./pilot-user-data";
-import { createPilotAccountStreams, createPilotSpaceStreams } from "./stream-relays";
+import {
+  createPilotAccountStreams,
+  createPilotSpaceStreams,
+  createStreamPlaces,
+} from "./stream-relays";
 import { createTransportDiagnostics } from "./transport-diagnostics";
 import type { TrayContext, TrayFeed, TrayPresentation } from "./tray-feed";
 import { type DiagnosedPage, observePilotWindow } from "./window-diagnostics";
@@ -262,7 +266,10 @@ export function initializeDesktopPilot(
     },
   );
   const cookie = () => auth.cookie();
+  // The page's streams of both kinds count against one bound.
+  const streamPlaces = createStreamPlaces();
   const spaceStreams = createPilotSpaceStreams({
+    places: streamPlaces,
     webOrigin,
     webBuild,
     cookie,
@@ -271,6 +278,7 @@ export function initializeDesktopPilot(
     observe: diagnostics.record,
   });
   const accountStreams = createPilotAccountStreams({
+    places: streamPlaces,
     webOrigin,
     webBuild,
     cookie,

@@ -19,6 +19,7 @@ import { FakeNotifications, FakeWindow } from "../../test/support/fake-shell";
 import { wireInboxItem } from "../../test/support/inbox-fixtures";
 import { SEGMENT_ATTACKS, SEGMENT_LEGITIMATE } from "../../test/support/page-segment-cases";
 import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
+import { REQUEST_FAILURES } from "../local/request-failures";
 import { INBOX_REQUEST_FAILED_CODE, INVALID_ITEM_ID } from "./inbox-api-client";
 import {
   createPilotNotifications,
@@ -380,6 +381,44 @@ describe("show", () => {
     await h.service.setContext({ ...CONTEXT, organizationId: "org-2" });
     expect(await waiting).toBe("context_changed");
     expect(h.notifications.open()).toEqual([]);
+  });
+});
+
+describe("organization ids bound for a request header", () => {
+  it.each([
+    ["a character past Latin-1", "組織-1"],
+    ["a line break", "org-1\r\nx-injected: 1"],
+    ["a NUL", "org\u00001"],
+    ["a blank at its end", "org-1 "],
+    ["a tab at its start", "\torg-1"],
+  ])(
+    "refuses one with %s before any read, each request with its own sentence",
+    async (_case, organizationId) => {
+      const h = await setup();
+      await expect(
+        h.service.setContext({ ...CONTEXT, organizationId, latestUnreadStatus: "ready" }),
+      ).rejects.toThrow(new Error(REQUEST_FAILURES[PILOT_IPC.setNotificationContext]));
+      await h.service.setContext(CONTEXT);
+      await expect(h.service.show({ ...REQUEST, organizationId })).rejects.toThrow(
+        new Error(REQUEST_FAILURES[PILOT_IPC.showNotification]),
+      );
+      expect(h.cloud.requests).toEqual([]);
+    },
+  );
+
+  it("sends one of visible Latin-1 text with blanks inside as it is", async () => {
+    const h = await setup();
+    const organizationId = "org 1-é~";
+    serveItem(h.cloud, { organizationId });
+    h.cloud.route(
+      "GET",
+      PREFERENCES_PATH,
+      answer.json(preferences("all_messages", { organizationId })),
+    );
+    await h.service.setContext({ ...CONTEXT, organizationId });
+    expect(await h.service.show({ ...REQUEST, organizationId })).toBe("delivered");
+    const [read] = h.cloud.requestsTo(ITEM_PATH);
+    expect(read?.headers[HALVRICK_HEADER_REQUESTED_ORGANIZATION_ID]).toBe(organizationId);
   });
 });
 

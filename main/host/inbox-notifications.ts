@@ -18,7 +18,9 @@ import {
   desktopNotificationTestSchema,
 } from "../../schemas/desktop/notifications";
 import { errorName } from "../local/error-name";
+import { isHeaderValue } from "../local/header-value";
 import { pushToWindow } from "../local/page-pushes";
+import { REQUEST_FAILURES } from "../local/request-failures";
 import type { NativeNotificationPort, NotificationsPort, WindowPort } from "../platform/ports";
 import {
   createHalvrickApiClient,
@@ -355,6 +357,9 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
   return {
     async setContext(raw) {
       const next = desktopNotificationContextSchema.parse(raw);
+      if (next !== null && !isHeaderValue(next.organizationId)) {
+        throw new Error(REQUEST_FAILURES[PILOT_IPC.setNotificationContext]);
+      }
       const previous = context;
       navigationRevision = nextNotificationNavigationRevision({
         current: previous,
@@ -399,6 +404,9 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
 
     async show(raw) {
       const request = desktopNotificationRequestSchema.parse(raw);
+      if (!isHeaderValue(request.organizationId)) {
+        throw new Error(REQUEST_FAILURES[PILOT_IPC.showNotification]);
+      }
       const epoch = generation;
       const revision = contextRevision;
       const isCurrent = () =>

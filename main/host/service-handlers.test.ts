@@ -351,3 +351,71 @@ describe("the page's service requests through the whole chain", () => {
     expect(ipc.channels()).toEqual([]);
   });
 });
+
+describe("the page's tool reads in a burst", () => {
+  const RENDERER_URL = "halvrick-desktop://app/";
+  const BURST = 40;
+  const AGENTS = envelope({ registrations: [{ agentId: "codex" }, { agentId: "claude" }] });
+
+  function chain(wrapped: boolean) {
+    const tools = writeFakeTools(makeTempDir(), {
+      halvrick: {
+        routes: [
+          { args: ["service", "status"], behaviour: { stdout: [RUNNING], sleepMs: 50 } },
+          { args: ["service", "control-capabilities"], behaviour: { stdout: [ALL_ALLOWED] } },
+          { args: ["agents", "list"], behaviour: { stdout: [AGENTS], sleepMs: 50 } },
+          { args: ["agents"], behaviour: { stdout: [envelope({})] } },
+          {
+            args: ["auth", "status"],
+            behaviour: {
+              stdout: [JSON.stringify({ code: "auth.status.session", signedIn: false })],
+              sleepMs: 50,
+            },
+          },
+        ],
+      },
+    });
+    const commandDeps: CommandDeps = { halvrickBin: tools.path("halvrick"), env: { PATH: "" } };
+    const base = createDesktopHandlers({ urls, commandDeps });
+    const handlers = wrapped
+      ? createPilotServiceHandlers(base, sessions(signedInAs(ACCOUNT)), commandDeps)
+      : base;
+    const page = new FakePage(RENDERER_URL);
+    const ipc = new FakeIpcMain();
+    registerHalvrickIpcHandlers(
+      createGuardedIpc(ipc, (event) => assertTrustedRenderer(event, page, RENDERER_URL)),
+      handlers,
+      {
+        normalizeExternalBrowserUrl: () => {
+          throw new Error("not used");
+        },
+        isAbsoluteWebPath: (value): value is string => typeof value === "string",
+      },
+    );
+    const started = () => tools.runs("halvrick").length;
+    return { call: (channel: string) => ipc.invoke(channel, { page }), started };
+  }
+
+  it.each([
+    [HALVRICK_IPC.getServiceStatus, false],
+    [HALVRICK_IPC.getServiceStatus, true],
+    [HALVRICK_IPC.getAgents, false],
+    [HALVRICK_IPC.getAuthStatus, false],
+  ])(
+    "%s (host wrapper: %s) starts one call's processes for a burst, and afresh after it",
+    async (channel, wrapped) => {
+      const { call, started } = chain(wrapped);
+      const single = await call(channel);
+      const perCall = started();
+      expect(perCall).toBeGreaterThan(0);
+
+      const answers = await Promise.all(Array.from({ length: BURST }, () => call(channel)));
+      expect(started()).toBe(2 * perCall);
+      for (const answer of answers) expect(answer).toEqual(single);
+
+      await call(channel);
+      expect(started()).toBe(3 * perCall);
+    },
+    30_000,
+  );
+});

@@ -18,7 +18,9 @@ import {
   accountStreamAddress,
   createPilotAccountStreams,
   createPilotSpaceStreams,
+  createStreamPlaces,
   INVALID_SPACE_ID,
+  MAX_OPEN_STREAMS,
   SPACE_BINARY_FRAME_REASON,
   SPACE_STREAM_ALREADY_OPEN,
   SPACE_STREAM_NOT_OPEN,
@@ -61,6 +63,7 @@ async function relays(setup: Partial<SpaceStreamRelayInput> = {}) {
     installed: true,
     ensureCompatible: async () => {},
     observe: (observation: TransportObservation) => observations.push(observation),
+    places: createStreamPlaces(),
     ...setup,
   };
   const space = createPilotSpaceStreams(input);
@@ -315,6 +318,68 @@ describe("account streams", () => {
     }
     account.closeAll();
   });
+});
+
+describe("the bound on open streams", () => {
+  it("holds the page's streams of both kinds to the bound of cloud sockets, a closed one freeing its place", async () => {
+    const { cloud, space, account } = await relays();
+    acceptSpaces(cloud);
+    cloud.upgrade(CLOUD_PATHS.accountInvalidationStream, answer.acceptUpgrade());
+    const openAtCloud = () =>
+      cloud.sockets.filter(({ socket }) => socket.readyState === socket.OPEN).length;
+    const page = events();
+    const ofStream = (id: string) => page.seen.filter((event) => event.id === id);
+    const accounts = Array.from({ length: 100 }, (_, index) => ({
+      id: randomUUID(),
+      organizationId: `org ${index}`,
+    }));
+    const spaces = Array.from({ length: MAX_OPEN_STREAMS + 44 - accounts.length }, (_, index) =>
+      spaceInput(randomUUID(), `space-${index}`),
+    );
+    const socketAt = (path: string) =>
+      cloud.sockets.find(({ request }) => request.rawPath === path);
+    for (const input of accounts) await account.open(input, page.emit);
+    for (const input of spaces) await space.open(input, page.emit);
+
+    await vi.waitFor(() => expect(openAtCloud()).toBe(MAX_OPEN_STREAMS), { timeout: 10_000 });
+    const refused = spaces.slice(MAX_OPEN_STREAMS - accounts.length);
+    await vi.waitFor(() =>
+      expect(page.types().filter((type) => type === "close")).toHaveLength(44),
+    );
+    for (const { id } of refused) {
+      expect(ofStream(id)).toEqual([
+        { id, type: "error" },
+        { id, type: "close", code: 1006, reason: "" },
+      ]);
+    }
+    expect(cloud.requests).toHaveLength(MAX_OPEN_STREAMS);
+
+    // A stream the page closes and one the cloud ends each give their place to a new one.
+    space.close(spaces[0]?.id);
+    await socketAt(`${CLOUD_PATHS.spaceStream("space-0")}?profileId=profile+1`)?.closed;
+    const [first, second] = refused;
+    if (first === undefined || second === undefined) throw new Error("two refused streams");
+    await space.open(first, page.emit);
+    await vi.waitFor(() =>
+      expect(ofStream(first.id).at(-1)).toEqual({ id: first.id, type: "open" }),
+    );
+    socketAt(`${CLOUD_PATHS.accountInvalidationStream}?organizationId=org+0`)?.socket.close(
+      4000,
+      "done",
+    );
+    await vi.waitFor(() => expect(ofStream(accounts[0]?.id ?? "").at(-1)?.type).toBe("close"));
+    await space.open(second, page.emit);
+    await vi.waitFor(() =>
+      expect(ofStream(second.id).at(-1)).toEqual({ id: second.id, type: "open" }),
+    );
+    expect(openAtCloud()).toBe(MAX_OPEN_STREAMS);
+
+    space.closeAll();
+    account.closeAll();
+    await vi.waitFor(() => expect(openAtCloud()).toBe(0));
+    await account.open(accounts[1] ?? accounts[0], page.emit);
+    await vi.waitFor(() => expect(openAtCloud()).toBe(1));
+  }, 30_000);
 });
 
 describe("binary frames", () => {

@@ -30,6 +30,14 @@ export const ACCOUNT_BINARY_FRAME_REASON = "Only text frames are accepted";
 export const ACCOUNT_STREAM_PING = "ping";
 export const ACCOUNT_STREAM_PATH = "/v1/account/invalidation-stream";
 const UNSUPPORTED_DATA = 1003;
+/** The code a connection that never came about reports, as the socket does for a failed one. */
+const ABNORMAL_CLOSURE = 1006;
+/**
+ * The most cloud streams of both kinds a page holds open at once. Each holds a socket; without a
+ * bound a page could take every descriptor of the process and break its file writes and
+ * requests. Far above what the web app opens.
+ */
+export const MAX_OPEN_STREAMS = 256;
 /**
  * The largest frame a stream takes, far above the largest published message (a text snapshot of
  * 32768 units with its envelope); a larger one ends the stream before it is held whole.
@@ -37,6 +45,27 @@ const UNSUPPORTED_DATA = 1003;
 export const STREAM_FRAME_MAX_BYTES = CLOUD_REPLY_MAX_BYTES;
 
 export type StreamEmit = (event: DesktopSpaceStreamEvent) => void;
+
+/** The places for open streams that the relays of one page share. */
+export interface StreamPlaces {
+  /** False when every place is taken. */
+  take(): boolean;
+  give(): void;
+}
+
+export function createStreamPlaces(limit: number = MAX_OPEN_STREAMS): StreamPlaces {
+  let taken = 0;
+  return {
+    take() {
+      if (taken >= limit) return false;
+      taken += 1;
+      return true;
+    },
+    give() {
+      taken -= 1;
+    },
+  };
+}
 
 /** The operations of one relay, as the host maps the page's requests onto them. */
 export interface StreamRelay {
@@ -55,6 +84,8 @@ export interface AccountStreamRelayInput {
   readonly cookie: () => string;
   readonly installed: boolean;
   readonly ensureCompatible: () => Promise<void>;
+  /** Shared with the page's other relay; by default the relay has places of its own. */
+  readonly places?: StreamPlaces;
 }
 
 export interface SpaceStreamRelayInput extends Omit<AccountStreamRelayInput, "ensureCompatible"> {
@@ -66,6 +97,8 @@ interface Entry {
   /** The label of the stream's observations; none for a relay that records nothing. */
   readonly scope: string | null;
   socket: WebSocket | null;
+  /** Whether the entry holds one of the page's places, until it leaves the map. */
+  holdsPlace: boolean;
 }
 
 /** What differs between the two relays. */
@@ -123,6 +156,19 @@ function textOf(data: RawData): string {
 
 function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): StreamRelay {
   const entries = new Map<string, Entry>();
+  const places = input.places ?? createStreamPlaces();
+
+  function giveUpPlace(entry: Entry): void {
+    if (!entry.holdsPlace) return;
+    entry.holdsPlace = false;
+    places.give();
+  }
+
+  function remove(id: string, entry: Entry): void {
+    if (entries.get(id) !== entry) return;
+    entries.delete(id);
+    giveUpPlace(entry);
+  }
 
   function record(scope: string | null, event: TransportStreamEvent, code?: number): void {
     if (scope === null || !input.observe) return;
@@ -173,14 +219,26 @@ function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): Strea
     socket.on("close", (code, reason) => {
       record(scope, "close", code);
       publish({ id, type: "close", code, reason: reason.toString("utf8") });
-      if (current()) entries.delete(id);
+      remove(id, entry);
+    });
+  }
+
+  /** A stream past the bound ends as a connection that failed, once its open has answered. */
+  function refuse(id: string, entry: Entry, emit: StreamEmit): void {
+    setImmediate(() => {
+      if (entries.get(id) !== entry) return;
+      record(entry.scope, "error");
+      emit({ id, type: "error" });
+      record(entry.scope, "close", ABNORMAL_CLOSURE);
+      emit({ id, type: "close", code: ABNORMAL_CLOSURE, reason: "" });
+      remove(id, entry);
     });
   }
 
   function takeEntry(raw: unknown): Entry | undefined {
     const id = desktopSpaceStreamIdSchema.parse(raw);
     const entry = entries.get(id);
-    entries.delete(id);
+    if (entry !== undefined) remove(id, entry);
     return entry;
   }
 
@@ -196,8 +254,12 @@ function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): Strea
       const scope = kind.scope(parsed);
       const { id } = parsed;
       if (entries.has(id)) throw new Error(kind.alreadyOpen);
-      const entry: Entry = { scope, socket: null };
+      const entry: Entry = { scope, socket: null, holdsPlace: places.take() };
       entries.set(id, entry);
+      if (!entry.holdsPlace) {
+        refuse(id, entry, emit);
+        return;
+      }
       try {
         if (input.installed) {
           if (!input.ensureCompatible) throw new Error(STREAM_ADMISSION_UNAVAILABLE);
@@ -207,7 +269,7 @@ function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): Strea
         connect(id, entry, address, emit);
       } catch (error) {
         if (input.installed) record(scope, "admission");
-        if (entries.get(id) === entry) entries.delete(id);
+        remove(id, entry);
         throw error;
       }
     },
@@ -227,7 +289,10 @@ function createRelay<I>(input: SpaceStreamRelayInput, kind: RelayKind<I>): Strea
     closeAll() {
       const all = [...entries.values()];
       entries.clear();
-      for (const entry of all) cancel(entry);
+      for (const entry of all) {
+        giveUpPlace(entry);
+        cancel(entry);
+      }
     },
   };
 }

@@ -60,7 +60,7 @@ export function trayContextOf(context: Context): TrayContext {
 // something else on screen; both become a space.
 const UNSAFE_DISPLAY_CHARACTERS = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu;
 
-/** A cloud text as it may be shown in a native notification or menu. */
+/** A cloud, tool or page text as it may be shown in a native notification, menu or dialog. */
 export function plainDisplayText(value: string): string {
   return value.replace(UNSAFE_DISPLAY_CHARACTERS, " ").trim();
 }

@@ -1,10 +1,12 @@
+import { DesktopError } from "./error-name";
+
 /** Ample for one small JSON answer; a cloud that has not answered by then is treated as down. */
 export const CLOUD_READ_TIMEOUT_MS = 15_000;
 /** The largest JSON answer a bounded read takes; the records it carries are a few kilobytes. */
 export const CLOUD_REPLY_MAX_BYTES = 1_048_576;
 
 /** A reply body past its size bound; the rest of it was not read. */
-export class CloudReplyTooLargeError extends Error {
+export class CloudReplyTooLargeError extends DesktopError {
   override readonly name = "CloudReplyTooLargeError";
 
   constructor() {

@@ -3,12 +3,14 @@ import { gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { answer, ScriptedBody, startFakeCloud } from "../../test/support/fake-cloud";
 import {
+  ARCHIVE_FAILURE_REASON,
   type CliBinaryArtifact,
   type CliBinaryDownloadPolicy,
   type CliBinaryDownloadProgress,
   type CliBinaryFetch,
   CliBinaryUpdateError,
   DEFAULT_CLI_BINARY_DOWNLOAD_POLICY,
+  DOWNLOAD_FAILURE_REASON,
   downloadCliBinaryUpdateArtifact,
   findErrorCode,
   hasCompressedCliBinaryTransport,
@@ -128,7 +130,7 @@ describe("downloadCliBinaryUpdateArtifact over HTTP", () => {
         const archive = gzipSync(Buffer.concat([BINARY, Buffer.from("more")]));
         return { archive, release: (url: string) => archiveRelease(url, archive) };
       },
-      /^binary archive could not be decompressed: /,
+      `binary archive could not be decompressed: ${ARCHIVE_FAILURE_REASON}`,
     ],
     [
       "content of the right size but another digest",
@@ -146,7 +148,7 @@ describe("downloadCliBinaryUpdateArtifact over HTTP", () => {
         const archive = Buffer.from("not gzip at all");
         return { archive, release: (url: string) => archiveRelease(url, archive) };
       },
-      /^binary archive could not be decompressed: /,
+      `binary archive could not be decompressed: ${ARCHIVE_FAILURE_REASON}`,
     ],
   ])("refuses an archive with %s", async (_, make, message) => {
     const cloud = await startFakeCloud();
@@ -449,6 +451,7 @@ describe("download failures", () => {
   });
 
   const withCause = (message: string, cause: unknown) => new TypeError(message, { cause });
+  const NO_ANSWER = `binary download download failed: ${DOWNLOAD_FAILURE_REASON}`;
   const coded = (code: unknown, message = "socket") => Object.assign(new Error(message), { code });
 
   it.each([
@@ -467,23 +470,16 @@ describe("download failures", () => {
       "binary download download failed TLS certificate verification",
       false,
     ],
+    [withCause("fetch failed", withCause("x", coded("ECONNRESET"))), NO_ANSWER, true],
+    [withCause("fetch failed", coded("econnrefused")), NO_ANSWER, true],
+    [withCause("fetch failed", coded(104)), NO_ANSWER, false],
+    [withCause("fetch failed", coded("ENOENT")), NO_ANSWER, false],
+    ["plain text", NO_ANSWER, false],
     [
-      withCause("fetch failed", withCause("x", coded("ECONNRESET"))),
-      "binary download download failed: fetch failed",
+      Object.assign(new Error("getaddrinfo ENOTFOUND cdn.example"), { code: "ENOTFOUND" }),
+      NO_ANSWER,
       true,
     ],
-    [
-      withCause("fetch failed", coded("econnrefused")),
-      "binary download download failed: fetch failed",
-      true,
-    ],
-    [withCause("fetch failed", coded(104)), "binary download download failed: fetch failed", false],
-    [
-      withCause("fetch failed", coded("ENOENT")),
-      "binary download download failed: fetch failed",
-      false,
-    ],
-    ["plain text", "binary download download failed: plain text", false],
   ])("classifies %s", (failure, message, retryable) => {
     const error = normalizeDownloadError(failure, "binary download");
     expect(error).toMatchObject({ kind: "download_failed", message, retryable });

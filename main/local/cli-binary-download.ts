@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import { settleWithin } from "./bounded-cloud-read";
+import { sentenceOf } from "./error-name";
 
 export type CliBinaryUpdateErrorKind =
   "download_failed" | "download_stalled" | "download_timed_out" | "integrity_check_failed";
@@ -264,14 +265,9 @@ export function findErrorCode(
   return undefined;
 }
 
-function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return "unknown failure";
-  }
-}
+/** What a failure's message says in its place when it is no sentence of ours. */
+export const DOWNLOAD_FAILURE_REASON = "the connection failed";
+export const ARCHIVE_FAILURE_REASON = "the archive is damaged or larger than its release";
 
 /**
  * Reads a Retry-After value: whole seconds, or an HTTP date measured on the wall clock. Values
@@ -307,9 +303,11 @@ export function httpDownloadError(
 /** Tells final failures (certificates, most statuses, integrity) from those worth another try. */
 export function normalizeDownloadError(failure: unknown, label: string): CliBinaryUpdateError {
   if (failure instanceof CliBinaryUpdateError) return failure;
-  const text = failureText(failure);
   const tlsCode = findErrorCode(failure, isTerminalTlsErrorCode);
-  const lowered = text.toLowerCase();
+  // Read only to recognise a certificate failure; what the message shows is a sentence.
+  const raw =
+    failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
+  const lowered = raw.toLowerCase();
   if (tlsCode !== undefined || TLS_MESSAGE_WORDS.some((word) => lowered.includes(word))) {
     const suffix = tlsCode === undefined ? "" : ` (${tlsCode})`;
     return new CliBinaryUpdateError(
@@ -318,7 +316,8 @@ export function normalizeDownloadError(failure: unknown, label: string): CliBina
       { retryable: false, cause: failure },
     );
   }
-  return new CliBinaryUpdateError("download_failed", `${label} download failed: ${text}`, {
+  const reason = sentenceOf(failure, DOWNLOAD_FAILURE_REASON);
+  return new CliBinaryUpdateError("download_failed", `${label} download failed: ${reason}`, {
     retryable: findErrorCode(failure, isRetryableNetworkErrorCode) !== undefined,
     cause: failure,
   });
@@ -514,7 +513,7 @@ async function decompressArchive(bytes: Uint8Array, maxOutputBytes: number): Pro
     return await gunzipAsync(bytes, { maxOutputLength: maxOutputBytes });
   } catch (reason) {
     throw integrityError(
-      `${ARCHIVE_LABEL} could not be decompressed: ${failureText(reason)}`,
+      `${ARCHIVE_LABEL} could not be decompressed: ${sentenceOf(reason, ARCHIVE_FAILURE_REASON)}`,
       reason,
     );
   }

@@ -28,6 +28,7 @@ import { type FakeToolBehaviour, writeFakeTools } from "../../test/support/fake-
 import { makeTempDir } from "../../test/support/temp-dir";
 import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "./bounded-cloud-read";
 import {
+  CONNECT_FAILED,
   CONNECT_IN_PROGRESS,
   CONNECTION_CHECK_FAILED,
   CONNECTION_CLOUD_UNREACHABLE,
@@ -631,6 +632,18 @@ describe("finishConnectionSetup", () => {
       CONNECTION_CHECK_FAILED,
     ],
     ["a failed run and a failed read", runFails("Exit 1."), runFails("Read failed."), "Exit 1."],
+    [
+      "a run failing with the platform's text",
+      async () => Promise.reject(new TypeError("fetch failed: getaddrinfo ENOTFOUND x.example")),
+      readOf(COMPLETED),
+      CONNECT_FAILED,
+    ],
+    [
+      "a read failing with the platform's text",
+      runOk,
+      async () => Promise.reject(new SyntaxError("Unexpected token < in JSON at position 0")),
+      CONNECTION_CHECK_FAILED,
+    ],
   ])("decides %s", async (_name, run, read, message) => {
     const result = await finishConnectionSetup("diag_9", run, read);
     if (message === null) expect(result.status).toBe("completed");

@@ -41,6 +41,7 @@ import {
   CONNECTION_REPLY_UNREADABLE,
   createComputerAuthorizationGrant,
 } from "./device-grant-client";
+import { sentenceOf } from "./error-name";
 import { resolveHalvrickBin } from "./halvrick-bin";
 
 export const CONNECT_IN_PROGRESS = "A computer connection is already in progress.";
@@ -93,11 +94,6 @@ export interface ComputerConnectionDeps {
 }
 
 export type ComputerConnection = (request: unknown) => Promise<DesktopComputerConnectionResult>;
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message.trim() !== "") return error.message;
-  return fallback;
-}
 
 function fitDetail(value: string): string {
   if (value.length <= MAX_PROGRESS_DETAIL_LENGTH) return value;
@@ -191,7 +187,7 @@ export async function withPrepareDiagnostics(
   try {
     return await run();
   } catch (error) {
-    return { status: "failed", message: messageOf(error, CONNECT_FAILED), diagnosticId };
+    return { status: "failed", message: sentenceOf(error, CONNECT_FAILED), diagnosticId };
   }
 }
 
@@ -206,7 +202,7 @@ export async function finishConnectionSetup(
   try {
     await setup();
   } catch (error) {
-    failure = messageOf(error, CONNECT_FAILED);
+    failure = sentenceOf(error, CONNECT_FAILED);
     if (error instanceof ComputerOperationError) diagnosticsPath = error.diagnosticsPath;
   }
   try {
@@ -223,7 +219,7 @@ export async function finishConnectionSetup(
     }
     failure ??= summary ?? CONNECTION_NOT_FINISHED;
   } catch (error) {
-    failure ??= messageOf(error, CONNECTION_CHECK_FAILED);
+    failure ??= sentenceOf(error, CONNECTION_CHECK_FAILED);
   }
   const message = redactPrepareStepDiagnosticsText(failure).trim() || CONNECT_FAILED;
   const result: DesktopComputerConnectionResult = { status: "failed", message, diagnosticId };
@@ -415,7 +411,7 @@ export function createComputerConnection(deps: ComputerConnectionDeps): Computer
       observeConnectionResult(observe, result);
       return result;
     } catch (error) {
-      const message = messageOf(error, CONNECT_FAILED);
+      const message = sentenceOf(error, CONNECT_FAILED);
       observe("needs_attention", "desktop.connection.failed", { state: "failed", detail: message });
       throw error instanceof Error ? error : new Error(message);
     } finally {

@@ -16,6 +16,7 @@ import type { ComputerConnectionProgressPhase } from "../../schemas/desktop/prep
 import { PRIVATE_FILE_MODE, writeFileAtomic } from "./atomic-file";
 import { type DetachedExit, type DetachedRun, startDetachedProcess } from "./detached-run";
 import { type EnvironmentMap, normalizeCommandEnvironment } from "./environment-keys";
+import { DesktopError } from "./error-name";
 import { type PlatformInvocation, resolvePlatformCommand } from "./platform-command";
 import { fileFailureSummary, logCleanupFailure, removeTemporary } from "./temporary-cleanup";
 
@@ -41,7 +42,7 @@ export const DISCONNECT_FAILED_MESSAGE =
 const SECRET_FLAGS: ReadonlySet<string> = new Set(["--start-session", "--device-code"]);
 
 /** A tool run that ran and failed; its diagnostics file is kept for the user. */
-export class ComputerOperationError extends Error {
+export class ComputerOperationError extends DesktopError {
   readonly diagnosticsPath: string;
   /** The code of the last failing tool event, or null when none failed. */
   readonly code: string | null;

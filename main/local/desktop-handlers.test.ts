@@ -625,7 +625,31 @@ describe("desktop preferences", () => {
       read: { openAtLogin: false, problem: null },
       write: {
         openAtLogin: null,
-        problem: { code: "desktop_settings.update_failed", message: "not allowed" },
+        problem: {
+          code: "desktop_settings.update_failed",
+          message: "Desktop could not change its preferences.",
+        },
+      },
+    },
+    {
+      name: "a getter that fails with the platform's own text",
+      get: () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'openAtLogin')");
+      },
+      set: () => undefined,
+      read: {
+        openAtLogin: null,
+        problem: {
+          code: "desktop_settings.read_failed",
+          message: "Desktop could not read its preferences.",
+        },
+      },
+      write: {
+        openAtLogin: null,
+        problem: {
+          code: "desktop_settings.read_failed",
+          message: "Desktop could not read its preferences.",
+        },
       },
     },
     {

@@ -1,3 +1,4 @@
+import { HALVRICK_IPC } from "../../bridge/channels";
 import type {
   AgentsView,
   AuthView,
@@ -18,7 +19,9 @@ import {
 import { cliVersionStatus } from "./cli-version-status";
 import type { CommandDeps } from "./command-environment";
 import type { EnvironmentMap } from "./environment-keys";
+import { sentenceOf } from "./error-name";
 import { isJsonRecord } from "./json-record";
+import { REQUEST_FAILURES } from "./request-failures";
 import { toAgentsView, toServiceView } from "./service-views";
 import {
   type AgentSelection,
@@ -188,20 +191,19 @@ export function unavailableDesktopSettings(): DesktopSettingsView {
   };
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return "";
-  }
-}
+const SETTINGS_FAILURES = {
+  "desktop_settings.read_failed": REQUEST_FAILURES[HALVRICK_IPC.getDesktopSettings],
+  "desktop_settings.update_failed": REQUEST_FAILURES[HALVRICK_IPC.setOpenAtLogin],
+} as const;
 
 export function desktopSettingsProblem(
-  code: "desktop_settings.read_failed" | "desktop_settings.update_failed",
+  code: keyof typeof SETTINGS_FAILURES,
   error: unknown,
 ): DesktopSettingsView {
-  return { openAtLogin: null, problem: { code, message: errorMessage(error) } };
+  return {
+    openAtLogin: null,
+    problem: { code, message: sentenceOf(error, SETTINGS_FAILURES[code]) },
+  };
 }
 
 export function unavailableDesktopUpdate(downloadPageUrl: string): LegacyDesktopUpdateStatus {

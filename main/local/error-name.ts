@@ -5,3 +5,47 @@
 export function errorName(error: unknown): string {
   return error instanceof Error ? error.name : "UnknownError";
 }
+
+/**
+ * The base of this system's own kinds of error, whose message is always one of its sentences
+ * whatever else they carry.
+ */
+export class DesktopError extends Error {}
+
+/** The built-in kinds the platform and its libraries throw, always with a text of their own. */
+const PLATFORM_ERROR_KINDS = [
+  TypeError,
+  RangeError,
+  SyntaxError,
+  ReferenceError,
+  EvalError,
+  URIError,
+  AggregateError,
+  DOMException,
+] as const;
+
+/** The code of this system's components: dotted words ("desktop.update.stalled"). */
+const OWN_CODE = /^[a-z][a-z0-9_-]*(?:\.[a-z0-9_-]+)+$/;
+
+/** No line breaks or other control characters: a tool's or a stack's output has them. */
+const ONE_LINE = /^[^\p{Cc}]+$/u;
+
+/**
+ * Whether an error's message is one of this system's own sentences. Those are thrown as plain
+ * errors, as errors of its own kinds, or with a dotted code of its components; a system error
+ * ("ENOENT", "ERR_…"), a failed run (an exit status) or a library's kind of error is not.
+ */
+export function isOwnSentence(error: unknown): error is Error {
+  if (!(error instanceof Error) || !ONE_LINE.test(error.message.trim())) return false;
+  if (error instanceof DesktopError) return true;
+  if (PLATFORM_ERROR_KINDS.some((kind) => error instanceof kind)) return false;
+  const { code, errno, syscall } = error as { code?: unknown; errno?: unknown; syscall?: unknown };
+  if (errno !== undefined || syscall !== undefined) return false;
+  if (code !== undefined && code !== null) return typeof code === "string" && OWN_CODE.test(code);
+  return Object.getPrototypeOf(error) === Error.prototype;
+}
+
+/** The text a page or a dialog may show for a failure: an own sentence, or else `fallback`. */
+export function sentenceOf(error: unknown, fallback: string): string {
+  return isOwnSentence(error) ? error.message.trim() : fallback;
+}

@@ -1,8 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { promises as fs } from "node:fs";
+import { describe, expect, it, vi } from "vitest";
+import { z } from "zod";
 import { PILOT_IPC } from "../../bridge/channels";
 import { FakeFrame, FakeIpcMain, FakePage } from "../../test/support/fake-shell";
 import type { IpcMainPort } from "../platform/ports";
+import { CloudReplyTooLargeError } from "./bounded-cloud-read";
 import { createGuardedIpc, type GuardedIpc } from "./guarded-ipc";
+import { REQUEST_FAILURES } from "./request-failures";
 
 const REFUSAL = "Desktop IPC sender is not the application document.";
 
@@ -64,5 +68,76 @@ describe("the guarded port", () => {
     // @ts-expect-error a handler on the unchecked port would run without the sender check
     const guarded: GuardedIpc = raw;
     expect(guarded).toBe(raw);
+  });
+});
+
+describe("what a failed request tells the page", () => {
+  const CHANNEL = PILOT_IPC.showNotification;
+
+  function failing(error: () => unknown) {
+    const ipc = new FakeIpcMain();
+    const page = new FakePage("halvrick-desktop://app/desktop-shell");
+    createGuardedIpc(ipc, () => undefined).handle(CHANNEL, async () => {
+      throw error();
+    });
+    return () => ipc.invoke(CHANNEL, { page });
+  }
+
+  const missingFile = () => fs.readFile("/nonexistent/halvrick/secret-path").catch((e) => e);
+
+  it.each<[string, () => unknown | Promise<unknown>, string]>([
+    ["a header the platform refused", () => new Headers().set("x", "組織") as never, "TypeError"],
+    ["a range the platform refused", () => new RangeError("Invalid array length"), "RangeError"],
+    ["an unreadable reply", () => new SyntaxError("Unexpected token < in JSON"), "SyntaxError"],
+    ["an abort", () => new DOMException("This operation was aborted", "AbortError"), "AbortError"],
+    ["a failed file read", missingFile, "Error"],
+    [
+      "a tool run that failed",
+      () => Object.assign(new Error("Command failed: halvrick --token x"), { code: 2 }),
+      "Error",
+    ],
+    ["a record check", () => z.string().parse(1), "ZodError"],
+    ["a text of several lines", () => new Error("first line\n    at /home/user/x.js:1"), "Error"],
+    ["a thrown text", () => "raw text", "UnknownError"],
+    ["a thrown record", () => ({ message: "cloud text" }), "UnknownError"],
+  ])("answers the request's own sentence for %s and logs the name", async (_label, make, name) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    let made: unknown;
+    try {
+      made = await make();
+    } catch (error) {
+      made = error;
+    }
+    await expect(failing(() => made)()).rejects.toThrow(new Error(REQUEST_FAILURES[CHANNEL]));
+    expect(warn).toHaveBeenCalledWith("[halvrick.desktop.request_failed]", {
+      channel: CHANNEL,
+      errorName: name,
+    });
+    warn.mockRestore();
+  });
+
+  class CodedFailure extends Error {
+    override readonly name = "CodedFailure";
+    readonly code = "desktop.inbox_response_invalid";
+  }
+
+  it.each<[string, () => Error]>([
+    ["a sentence of its own", () => new Error("Notification account changed.")],
+    [
+      "a sentence with a cause",
+      () => new Error("Desktop is out of date.", { cause: new TypeError("x") }),
+    ],
+    [
+      "a sentence with a dotted code",
+      () => Object.assign(new Error("Download stalled."), { code: "desktop.update.stalled" }),
+    ],
+    ["an own kind of failure", () => new CodedFailure("The inbox answer was not readable.")],
+    ["an own kind without a code", () => new CloudReplyTooLargeError()],
+  ])("passes %s on as it is, logging nothing", async (_label, make) => {
+    const warn = vi.spyOn(console, "warn");
+    const error = make();
+    await expect(failing(() => error)()).rejects.toThrow(new Error(error.message));
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 });

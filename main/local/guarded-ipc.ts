@@ -1,5 +1,9 @@
 import type { RequestAnswers, RequestChannel } from "../../bridge/channels";
 import type { IpcMainPort, IpcSenderFacts } from "../platform/ports";
+import { errorName, isOwnSentence } from "./error-name";
+import { REQUEST_FAILURES } from "./request-failures";
+
+export const REQUEST_FAILED_TAG = "[halvrick.desktop.request_failed]";
 
 /** The shell's sender check: throws its refusal for any sender but the application document. */
 export type RendererCheck = (event: IpcSenderFacts) => void;
@@ -26,13 +30,27 @@ export interface GuardedIpc {
   removeHandler(channel: RequestChannel): void;
 }
 
+/**
+ * A failure as the page may read it: one of the system's own sentences as it is, any other
+ * error as the request's own sentence, with only its name in the log.
+ */
+function pageFailure(channel: RequestChannel, error: unknown): Error {
+  if (isOwnSentence(error)) return error;
+  console.warn(REQUEST_FAILED_TAG, { channel, errorName: errorName(error) });
+  return new Error(REQUEST_FAILURES[channel]);
+}
+
 /** Built once at start-up around the platform's IPC and the shell's check. */
 export function createGuardedIpc(ipc: IpcMainPort, check: RendererCheck): GuardedIpc {
   return {
     handle(channel, handler) {
-      ipc.handle(channel, (event, ...args) => {
+      ipc.handle(channel, async (event, ...args) => {
         check(event);
-        return handler(event as CheckedSender, ...args);
+        try {
+          return await handler(event as CheckedSender, ...args);
+        } catch (error) {
+          throw pageFailure(channel, error);
+        }
       });
     },
     removeHandler(channel) {

@@ -155,4 +155,32 @@ describe("createLocalComputerReader", () => {
       warn.mockRestore();
     },
   );
+
+  it("shares one review among a burst of reads, its failure too, and reads afresh after it", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const exec = execReturning({ stdout: JSON.stringify(REVIEW) });
+    const session = vi.fn(async (): Promise<DesktopSession> => ({ user: USER }));
+    const read = createLocalComputerReader({ session }, deps(exec));
+    const burst = () => Promise.allSettled(Array.from({ length: 40 }, () => read()));
+
+    const answers = await burst();
+    expect(exec).toHaveBeenCalledTimes(1);
+    expect(session).toHaveBeenCalledTimes(2);
+    const fresh = await read();
+    expect(exec).toHaveBeenCalledTimes(2);
+    for (const answer of answers) expect(answer).toEqual({ status: "fulfilled", value: fresh });
+
+    session.mockRejectedValue(new Error("cloud text"));
+    const failures = await burst();
+    expect(session).toHaveBeenCalledTimes(5);
+    expect(exec).toHaveBeenCalledTimes(2);
+    for (const failure of failures) {
+      expect(failure).toMatchObject({
+        status: "rejected",
+        reason: { message: LOCAL_COMPUTER_CHECK_FAILED },
+      });
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
 });

@@ -9,6 +9,7 @@ import {
 import { errorName } from "./error-name";
 import { resolveHalvrickBin } from "./halvrick-bin";
 import { isJsonRecord } from "./json-record";
+import { sharedRun } from "./shared-run";
 
 export const LOCAL_COMPUTER_CHECK_FAILED =
   "Couldn’t check this Mac’s connection. Check its Halvrick Service and try again.";
@@ -72,13 +73,14 @@ async function readOnce(auth: SessionSource, deps: CommandDeps): Promise<Desktop
 
 /**
  * Whether this computer serves the signed-in account. The page only ever sees one sentence for a
- * failure: the tool's and the cloud's own texts stay out of it and out of the log.
+ * failure: the tool's and the cloud's own texts stay out of it and out of the log. Reads that
+ * overlap share one review.
  */
 export function createLocalComputerReader(
   auth: SessionSource,
   deps: CommandDeps,
 ): LocalComputerReader {
-  return async () => {
+  return sharedRun(async () => {
     try {
       return await readOnce(auth, deps);
     } catch (error) {
@@ -88,5 +90,5 @@ export function createLocalComputerReader(
       });
       throw new Error(LOCAL_COMPUTER_CHECK_FAILED);
     }
-  };
+  });
 }

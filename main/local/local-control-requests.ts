@@ -3,6 +3,7 @@ import { HALVRICK_IPC, type HalvrickOperation, type RequestAnswers } from "../..
 import type { Unsubscribe } from "../platform/ports";
 import { type DesktopHandlers, OPEN_EXTERNAL_UNAVAILABLE_MESSAGE } from "./desktop-handlers";
 import type { GuardedIpc } from "./guarded-ipc";
+import { sharedRun } from "./shared-run";
 
 export const ENABLED_BOOLEAN_MESSAGE = "enabled must be a boolean";
 export const AGENT_ID_MESSAGE = "agentId must be a non-empty string";
@@ -61,11 +62,16 @@ function localControlRequests(
   handlers: DesktopHandlers,
   urls: LocalControlUrlRules,
 ): LocalControlRequests {
+  // Reads that run the tool: a burst of them from the page shares one run. The follow-up reads
+  // of a change are the handlers' own and never join one that began before the change.
+  const getAuthStatus = sharedRun(() => handlers.getAuthStatus());
+  const getServiceStatus = sharedRun(() => handlers.getServiceStatus());
+  const getAgents = sharedRun(() => handlers.getAgents());
   return {
-    getAuthStatus: () => handlers.getAuthStatus(),
+    getAuthStatus,
     signIn: () => handlers.signIn(),
     signOutOnThisMac: () => handlers.signOutOnThisMac(),
-    getServiceStatus: () => handlers.getServiceStatus(),
+    getServiceStatus,
     installCli: () => handlers.installCli(),
     setupComputer: () => handlers.setupComputer(),
     installService: () => handlers.installService(),
@@ -76,7 +82,7 @@ function localControlRequests(
     updateCli: () => handlers.upgradeCli(),
     setServiceAutoStart: async ([enabled]) =>
       handlers.setServiceAutoStart(validateServiceAutoStartInput(enabled).enabled),
-    getAgents: () => handlers.getAgents(),
+    getAgents,
     setAgentEnabled: async ([agentId, enabled]) => {
       const input = validateAgentToggleInput(agentId, enabled);
       return handlers.setAgentEnabled(input.agentId, input.enabled);

@@ -1,10 +1,11 @@
 import path from "node:path";
 import { type CommandSystem, nativeCommandSystem } from "./command-system";
 import { type EnvironmentMap, normalizeCommandEnvironment } from "./environment-keys";
+import { DesktopError } from "./error-name";
 import { BATCH_PATH_PATTERN, NODE_SCRIPT_PATTERN } from "./windows-command-line";
 
 /** A failure to prepare a command; nothing was started. */
-export class CommandPreparationError extends Error {
+export class CommandPreparationError extends DesktopError {
   readonly code: string | undefined;
 
   constructor(message: string, code?: string) {

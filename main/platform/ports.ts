@@ -310,6 +310,11 @@ export interface AppWindowPort extends WindowPort, PageGuardPort {
   /** Opens the page's developer tools detached from the window, and activates them. */
   openDetachedDevTools(): void;
   closeDevTools(): void;
+  /**
+   * Each title the page gives its document becomes the window's through `display`, where the
+   * platform would show it as it is: title bar, task switcher, the window menu.
+   */
+  showPageTitles(display: (pageTitle: string) => string): void;
 }
 
 export interface WindowFactoryPort {

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeDialogs } from "../../test/support/fake-shell";
-import { BACKGROUND_TASK_FAILED_TAG, createBackgroundTaskRunner } from "./background-task";
+import {
+  BACKGROUND_TASK_FAILED_MESSAGE,
+  BACKGROUND_TASK_FAILED_TAG,
+  createBackgroundTaskRunner,
+} from "./background-task";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -9,14 +13,38 @@ afterEach(() => {
 describe("runBackgroundTask", () => {
   it.each([
     [new Error("Could not open the page."), "Could not open the page."],
-    ["plain text failure", "plain text failure"],
-    [42, "42"],
+    [new Error("  Browser URL must be valid.\n"), "Browser URL must be valid."],
   ])(
     "shows a failure %s in the error box titled with the application name",
     async (failure, text) => {
       const dialogs = new FakeDialogs();
       await createBackgroundTaskRunner(dialogs, "Halvrick")(Promise.reject(failure));
       expect(dialogs.errorBoxes).toEqual([{ title: "Halvrick", content: text }]);
+    },
+  );
+
+  it.each<[unknown, { name: string; code?: string }]>([
+    ["plain text failure", { name: "string" }],
+    [42, { name: "number" }],
+    [new TypeError("Failed to parse URL from https://x.example/?token=1"), { name: "TypeError" }],
+    [
+      Object.assign(new Error("ERR_FAILED (-2) loading 'halvrick-desktop://app/?q=1'"), {
+        errno: -2,
+        code: "ERR_FAILED",
+      }),
+      { name: "Error", code: "ERR_FAILED" },
+    ],
+    [new Error("npm ERR! first line\nnpm ERR! /home/user/.npm"), { name: "Error" }],
+  ])(
+    "shows the fixed sentence for a text that is not ours, %s, and logs its name",
+    async (failure, summary) => {
+      const dialogs = new FakeDialogs();
+      const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      await createBackgroundTaskRunner(dialogs, "Halvrick")(Promise.reject(failure));
+      expect(dialogs.errorBoxes).toEqual([
+        { title: "Halvrick", content: BACKGROUND_TASK_FAILED_MESSAGE },
+      ]);
+      expect(log).toHaveBeenCalledWith(BACKGROUND_TASK_FAILED_TAG, summary);
     },
   );
 

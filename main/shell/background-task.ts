@@ -1,6 +1,9 @@
+import { isOwnSentence, sentenceOf } from "../local/error-name";
 import type { DialogPort } from "../platform/ports";
 
 export const BACKGROUND_TASK_FAILED_TAG = "[halvrick-desktop.background_task_failed]";
+/** The error box's text for a failure whose own text is not one of the system's sentences. */
+export const BACKGROUND_TASK_FAILED_MESSAGE = "Desktop could not finish this action. Try again.";
 
 export interface BackgroundTaskOptions {
   /** Default true: the failure shows in an error box; false only logs it. */
@@ -20,15 +23,6 @@ export function errorSummary(error: unknown): { name: string; code?: string } {
   return typeof code === "string" ? { name: error.name, code } : { name: error.name };
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
 export function createBackgroundTaskRunner(
   dialogs: Pick<DialogPort, "showErrorBox">,
   appName: string,
@@ -41,8 +35,10 @@ export function createBackgroundTaskRunner(
         console.error(BACKGROUND_TASK_FAILED_TAG, errorSummary(error));
         return;
       }
+      // Only the failure's kind reaches the log when its text stays out of the box.
+      if (!isOwnSentence(error)) console.error(BACKGROUND_TASK_FAILED_TAG, errorSummary(error));
       try {
-        dialogs.showErrorBox(appName, messageOf(error));
+        dialogs.showErrorBox(appName, sentenceOf(error, BACKGROUND_TASK_FAILED_MESSAGE));
       } catch (dialogError) {
         console.error(BACKGROUND_TASK_FAILED_TAG, errorSummary(dialogError));
       }

@@ -537,6 +537,23 @@ describe("pages that appear outside the main window", () => {
   });
 });
 
+describe("the main window's title", () => {
+  it.each([
+    ["Inbox (3) · Halvrick", "Inbox (3) · Halvrick"],
+    ["مرحبا · Halvrick", "مرحبا · Halvrick"],
+    ["\u202eInbox\u202c (3)", "Inbox (3)"],
+    ["Inbox\n\u0007 · Halvrick", "Inbox · Halvrick"],
+    ["\u2066\u200f\t", "Halvrick"],
+  ])("shows the page's title %j as plain text", async (pageTitle, shown) => {
+    const context = setup();
+    context.shell.requestSingleInstance(() => undefined);
+    const window = await openLoadedWindow(context);
+    expect(window.title).toBe("Halvrick");
+    window.setPageTitle(pageTitle);
+    expect(window.title).toBe(shown);
+  });
+});
+
 describe("openExternalBrowserUrl", () => {
   it.each([
     ["javascript:alert(1)"],

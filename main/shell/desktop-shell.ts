@@ -32,6 +32,7 @@ import {
   type RunBackgroundTask,
 } from "./background-task";
 import { guardPage, mainWindowOptions } from "./main-window";
+import { nativeLabelText } from "./native-menu-text";
 import {
   type EnvironmentVariables,
   type NavigationHost,
@@ -240,6 +241,7 @@ export function createDesktopShell(deps: DesktopShellDeps): DesktopShell {
     );
     pilot?.observeWindow(window);
     guardAppPage(window);
+    window.showPageTitles((pageTitle) => nativeLabelText(pageTitle, APP_NAME));
     window.onUnloadRefused(() => {
       quitIntent = nextQuitIntent(quitIntent, "unload-refused");
     });

@@ -1,3 +1,5 @@
+import { plainDisplayText } from "../host/tray-feed";
+
 // Width of text in a native menu, counted in units of a narrow Latin letter, so that a label can be
 // cut to what the menu shows without measuring fonts.
 
@@ -12,6 +14,15 @@ const ELLIPSIS_UNITS = 2;
 
 export function normalizeNativeMenuText(text: string): string {
   return text.replace(/\s+/g, " ").trim();
+}
+
+/**
+ * A text of the page as a native label shows it: plain, on one line with single blanks, or
+ * `fallback` when nothing is left of it.
+ */
+export function nativeLabelText(value: string, fallback: string): string {
+  const text = normalizeNativeMenuText(plainDisplayText(value));
+  return text === "" ? fallback : text;
 }
 
 function graphemes(text: string): string[] {

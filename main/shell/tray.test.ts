@@ -252,6 +252,20 @@ describe("the tray menu", () => {
   });
 
   it.each([
+    ["\u202eOffline\u202c", "Offline"],
+    ["On\nline\u0007 now", "On line now"],
+    ["\u2067Away\u2069\u200f", "Away"],
+    ["\u061c\u202a\u0000", "Checking…"],
+    ["متصل · 2 agents", "متصل · 2 agents"],
+    ["Connected — Büro 🖥️", "Connected — Büro 🖥️"],
+  ])("shows the page's computer label %j as plain text", (statusLabel, shown) => {
+    const h = harness();
+    h.tray.setTrayContext({ computer: { available: true, statusLabel } });
+    const computer = h.create().item(`Computer — ${shown}`);
+    expect(computer?.accessibilityLabel).toBe(`Computer, ${shown}`);
+  });
+
+  it.each([
     [attention(), undefined, ""],
     [
       attention({ unreadMentionCount: 1, unreadUrgentUpdateCount: 4 }),

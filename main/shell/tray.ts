@@ -15,6 +15,7 @@ import type {
 } from "../platform/ports";
 import { errorSummary, type RunBackgroundTask } from "./background-task";
 import {
+  nativeLabelText,
   nativeMenuTextUnits,
   normalizeNativeMenuText,
   truncateNativeMenuText,
@@ -371,7 +372,8 @@ export function createDesktopTray(deps: DesktopTrayDeps): DesktopTray {
 
   function createTrayMenuTemplate(): TrayMenuItemTemplate[] {
     const computer = trayContext?.computer;
-    const computerStatus = computer?.statusLabel ?? "Checking…";
+    // The page writes this label: it reaches the native menu only as plain text.
+    const computerStatus = nativeLabelText(computer?.statusLabel ?? "", "Checking…");
     const inboxSublabel = trayInboxSublabel(trayAttention, trayContext);
     return [
       ...trayPreviewMenuItems(trayPresentation, activatePreview),

@@ -16,7 +16,8 @@ import {
 import { makeTempDir } from "../../test/support/temp-dir";
 import { FEED, productionSource } from "../../test/support/update-fixtures";
 import { UNTRUSTED_RENDERER_MESSAGE } from "../host/renderer-trust";
-import { createGuardedIpc } from "../local/guarded-ipc";
+import { createGuardedIpc, REQUEST_FAILED_TAG } from "../local/guarded-ipc";
+import { REQUEST_FAILURES } from "../local/request-failures";
 import type { PlatformName } from "../platform/ports";
 import {
   AUTOMATIC_UPDATE_CHECK_INTERVAL_MS,
@@ -146,7 +147,15 @@ describe("without a controller", () => {
     expect(harness.states).toStrictEqual([{ ...UNAVAILABLE, ...IDENTITY }]);
     expect(harness.observe).not.toHaveBeenCalled();
     expect(await harness.invoke(PILOT_IPC.updaterAction, "check")).toBeUndefined();
-    await expect(harness.invoke(PILOT_IPC.updaterAction, "install")).rejects.toThrow();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await expect(harness.invoke(PILOT_IPC.updaterAction, "install")).rejects.toThrow(
+      new Error(REQUEST_FAILURES[PILOT_IPC.updaterAction]),
+    );
+    expect(warn).toHaveBeenCalledWith(REQUEST_FAILED_TAG, {
+      channel: PILOT_IPC.updaterAction,
+      errorName: "ZodError",
+    });
+    warn.mockRestore();
     expect(harness.appUpdater.check()).toBeUndefined();
     expect(harness.page.sent).toStrictEqual([]);
   });
@@ -228,10 +237,13 @@ describe("requests from the page", () => {
   });
 
   it("refuses a malformed restart reply", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const harness = setup();
     await expect(
       harness.invoke(PILOT_IPC.updaterPrepared, { requestId: "not-a-uuid", saved: true }),
-    ).rejects.toThrow();
+    ).rejects.toThrow(new Error(REQUEST_FAILURES[PILOT_IPC.updaterPrepared]));
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
   });
 });
 

@@ -758,9 +758,13 @@ export class FakeAppWindow extends FakeWindow implements AppWindowPort {
   private failPendingLoad: ((error: Error) => void) | null = null;
   private closing = false;
   private readonly pageEvents = new Listeners<AppPageListeners>();
+  private pageTitleDisplay: ((pageTitle: string) => string) | null = null;
+  /** The window's title as the platform shows it. */
+  title: string;
 
   constructor(options: WindowCreationOptions, defaultSession: FakeSession, page = new FakePage()) {
     super(options, page);
+    this.title = options.title;
     const session = options.page.session ?? defaultSession;
     if (!(session instanceof FakeSession)) throw new Error("A fake window runs on a fake session.");
     this.guarded = new FakeGuardedPage(page, session);
@@ -778,6 +782,13 @@ export class FakeAppWindow extends FakeWindow implements AppWindowPort {
   }
   refuseEmbeddedPages(): void {
     this.guarded.refuseEmbeddedPages();
+  }
+  showPageTitles(display: (pageTitle: string) => string): void {
+    this.pageTitleDisplay = display;
+  }
+  /** Test hook: the page sets its document title; as on the platform, it becomes the window's. */
+  setPageTitle(pageTitle: string): void {
+    this.title = this.pageTitleDisplay === null ? pageTitle : this.pageTitleDisplay(pageTitle);
   }
 
   onPageEvent<E extends keyof AppPageEvents>(

@@ -151,6 +151,12 @@ export function wrapElectronAppWindow(window: BrowserWindow): AppWindowPort {
     },
     openDetachedDevTools: () => contents.openDevTools({ mode: "detach", activate: true }),
     closeDevTools: () => contents.closeDevTools(),
+    showPageTitles(display) {
+      window.on("page-title-updated", (event, pageTitle) => {
+        event.preventDefault();
+        window.setTitle(display(pageTitle));
+      });
+    },
   };
 }
 
