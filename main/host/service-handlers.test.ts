@@ -385,12 +385,7 @@ describe("the page's tool reads in a burst", () => {
     registerHalvrickIpcHandlers(
       createGuardedIpc(ipc, (event) => assertTrustedRenderer(event, page, RENDERER_URL)),
       handlers,
-      {
-        normalizeExternalBrowserUrl: () => {
-          throw new Error("not used");
-        },
-        isAbsoluteWebPath: (value): value is string => typeof value === "string",
-      },
+      { isAbsoluteWebPath: (value): value is string => typeof value === "string" },
     );
     const started = () => tools.runs("halvrick").length;
     return { call: (channel: string) => ipc.invoke(channel, { page }), started };
