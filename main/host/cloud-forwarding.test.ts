@@ -580,6 +580,27 @@ describe("bounded reading", () => {
     expect(refusal === null ? null : await refusal.text()).toBe(message);
   });
 
+  // A long text that reads many ways could keep the main process busy: on a refused route it
+  // counts as naming the key, elsewhere it is never read.
+  const MANY_WAYS = "%25EF%25BC%2586a%EF%BC%85%EF%BC%94%EF%BC%91=%CC%B8;".repeat(300);
+  it.each([
+    ["the list route", "GET", `/v1/local-runtimes?${MANY_WAYS}`, 403],
+    ["a refused route", "DELETE", `/v1/devices/current/forget?${MANY_WAYS}`, 403],
+    ["an ordinary route", "GET", `/v1/inbox/items?${MANY_WAYS}`, 200],
+    ["the list route", "GET", `/v1/local-runtimes?${"%EF%BD%8B%2B+=1&".repeat(600)}`, 200],
+  ])(
+    "a long query to %s that reads many ways or few (%s) answers %i",
+    async (_route, method, path, status) => {
+      const { cloud, send } = await forwarding();
+      cloud.route("*", () => true, ok());
+      const response = await send(path, { method });
+      expect(response.status).toBe(status);
+      expect(cloud.requests.map((request) => request.rawPath)).toEqual(
+        status === 200 ? [path] : [],
+      );
+    },
+  );
+
   it("refuses a request target past the bound before anything is read or sent", async () => {
     const { cloud, observations, send } = await forwarding();
     cloud.route("*", () => true, ok());

@@ -385,7 +385,7 @@ export function admitRendererCloudPath(url: URL, method: string): Response | nul
   if (
     !isPilotLocalControlRequest(url, method) &&
     (new URL(url.pathname, NORMALISING_BASE).pathname !== url.pathname ||
-      readings.some((reading) => !CLOUD_ROOTS.has(reading.folded[1] ?? "")))
+      readings.some((reading) => !CLOUD_ROOTS.has(reading.words[1]?.[0] ?? "")))
   ) {
     return plainText(403, INVALID_PATH_MESSAGE);
   }
@@ -471,7 +471,8 @@ export async function sanitizeCloudResponse(
 function isApiPath(url: URL): boolean {
   const readings = pathReadings(url) ?? [];
   return (
-    url.pathname.startsWith(API_PREFIX) && readings.every((reading) => reading.folded[1] === "v1")
+    url.pathname.startsWith(API_PREFIX) &&
+    readings.every((reading) => reading.words[1]?.[0] === "v1")
   );
 }
 

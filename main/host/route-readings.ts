@@ -15,10 +15,11 @@ export interface PathReading {
   readonly segments: readonly string[];
   /** Query text that this reading found inside the path, after a decoded "?". */
   readonly query: string;
-  /** The segments as a router that ignores case and compatibility forms compares them. */
-  readonly folded: readonly string[];
-  /** The words a router may take each folded segment for. */
-  readonly words: readonly (readonly string[])[];
+  /**
+   * The words a router may take each segment for, letter case and compatibility forms folded; the
+   * first is the whole folded segment.
+   */
+  readonly words: readonly (readonly [string, ...string[]])[];
 }
 
 /** The field names a router may read from a query or a body. */
@@ -30,10 +31,18 @@ export interface FieldNames {
 export const MAX_TARGET_LENGTH = 16 * 1024;
 /** A reading with more segments than this is a path built to exhaust the check. */
 export const MAX_SEGMENTS = 64;
-/** Only this much of a body is read for field names; a longer one may name anything. */
-export const BODY_INSPECTION_LIMIT = 16 * 1024;
+/**
+ * Only this much of a body is read for field names; a longer one may name anything. Bodies are
+ * read only where a name would refuse the request, and none sent there comes near it.
+ */
+export const BODY_INSPECTION_LIMIT = 8 * 1024;
 /** More readings than this is a path built to exhaust the check; it is refused instead. */
 const MAX_READINGS = 256;
+/**
+ * The characters that all readings of a query or body text may add up to: a long text that reads
+ * many ways is one built to exhaust the check, and counts as naming every field.
+ */
+const TEXT_READINGS_BUDGET = 64 * 1024;
 /**
  * Decoding rounds a value may take to settle, the router's own first decoding included; a value
  * still changing after them is one built to outlast the check.
@@ -45,7 +54,6 @@ const SEPARATORS = /[/\\]/;
 const WIDE_ESCAPES = /%u([0-9A-Fa-f]{4})/g;
 const PATH_END = /[?#]/;
 const BLANK = /^[\s\p{Cc}]$/u;
-const DOT_OR_BLANK = /^[.\s\p{Cc}]$/u;
 const ONLY_DOTS = /^\.+$/;
 const QUERY_SEPARATORS = /[&;]/;
 /**
@@ -157,12 +165,16 @@ function settles(text: string, decode: (text: string) => string, fold = compatib
  * the ends only, so that a long segment costs no more than a short one.
  */
 function trimmed(segment: string): string {
+  const blankAt = (index: number) => {
+    const code = segment.charCodeAt(index);
+    return code <= 0x20 || (code >= 0x7f && BLANK.test(segment.charAt(index)));
+  };
   let start = 0;
   let end = segment.length;
-  while (start < end && BLANK.test(segment.charAt(start))) start += 1;
-  while (end > start && BLANK.test(segment.charAt(end - 1))) end -= 1;
+  while (start < end && blankAt(start)) start += 1;
+  while (end > start && blankAt(end - 1)) end -= 1;
   let kept = end;
-  while (kept > start && DOT_OR_BLANK.test(segment.charAt(kept - 1))) kept -= 1;
+  while (kept > start && (segment.charAt(kept - 1) === "." || blankAt(kept - 1))) kept -= 1;
   const inner = segment.slice(start, end);
   return kept === start && ONLY_DOTS.test(inner) ? inner : segment.slice(start, kept);
 }
@@ -173,9 +185,15 @@ function cutAt(text: string, end: string | RegExp): string {
   return at < 0 ? text : text.slice(0, at);
 }
 
+const ASCII = /^[\0-\x7F]*$/;
+
 /** Letters compared as a case-insensitive router compares them, compatibility forms folded. */
 function folded(text: string): string {
-  return text.normalize("NFKC").toUpperCase().toLowerCase();
+  if (ASCII.test(text)) return text.toLowerCase();
+  const compatibleText = text.normalize("NFKC");
+  return ASCII.test(compatibleText)
+    ? compatibleText.toLowerCase()
+    : compatibleText.toUpperCase().toLowerCase();
 }
 
 /** Everything the steps reach from the start, in any order; null past the bound. */
@@ -183,6 +201,7 @@ function closure<T>(
   start: T,
   steps: ReadonlyArray<(value: T) => T | null>,
   key: (value: T) => string,
+  limit = MAX_READINGS,
 ): T[] | null {
   const seen = new Map([[key(start), start]]);
   const queue = [start];
@@ -193,7 +212,7 @@ function closure<T>(
       if (reached === next) continue;
       const name = key(reached);
       if (seen.has(name)) continue;
-      if (seen.size >= MAX_READINGS) return null;
+      if (seen.size >= limit) return null;
       seen.set(name, reached);
       queue.push(reached);
     }
@@ -337,7 +356,7 @@ function plusAsBlank(word: string): string {
  * The words a router may take a folded segment for. They stay out of the readings: they would
  * change the names that a reading hands on, while they only ever match a fixed route word.
  */
-function wordForms(word: string): readonly string[] {
+function wordForms(word: string): readonly [string, ...string[]] {
   if (!word.includes(".") && !word.includes("+")) return [word];
   return [
     word,
@@ -380,12 +399,12 @@ function readPath(url: URL): readonly PathReading[] | null {
     (draft) => `${draft.segments.map(id).join(",")}?${id(draft.query)}`,
   );
   if (drafts === null) return null;
-  const fold = memoised(folded);
-  const forms = memoised(wordForms);
-  return drafts.map((draft) => {
-    const foldedSegments = draft.segments.map(fold);
-    return { ...draft, folded: foldedSegments, words: foldedSegments.map(forms) };
-  });
+  const words = memoised((segment) => wordForms(folded(segment)));
+  return drafts.map((draft) => ({
+    segments: draft.segments,
+    query: draft.query,
+    words: draft.segments.map(words),
+  }));
 }
 
 const knownReadings = new WeakMap<URL, readonly PathReading[] | null>();
@@ -422,50 +441,41 @@ export function readsAs(reading: PathReading, pattern: readonly string[]): boole
 const EVERY_NAME: FieldNames = { has: () => true };
 const NO_NAME: FieldNames = { has: () => false };
 
-function namesIn(found: ReadonlySet<string>): FieldNames {
-  return { has: (name) => found.has(folded(name)) };
+function textReadingLimit(text: string): number {
+  return Math.min(MAX_READINGS, Math.floor(TEXT_READINGS_BUDGET / Math.max(text.length, 1)));
 }
-
-function keyName(part: string): string {
-  return folded(trimmed(cutAt(part, KEY_END)));
-}
-
-const FIELD_STEPS: ReadonlyArray<(text: string) => string> = [decodeForm, compatible];
 
 /**
- * The names every reading of the text gives: decoded as form text, again and again, with
- * compatibility forms folded in any order, then cut into fields by `fields`.
+ * The names of a query or form text under every reading: decoded as form text, again and again,
+ * with compatibility forms folded in any order, then cut into fields at "&" and ";". Every name
+ * when the text does not settle within the rounds or reads too many ways.
  */
-function readNames(
-  text: string,
-  fields: (text: string) => readonly string[],
-  into: Set<string>,
-): boolean {
-  if (PLAIN_TEXT.test(text)) {
-    for (const field of fields(text)) into.add(keyName(field));
-    return true;
-  }
-  if (!settles(text, decodeForm)) return false;
-  const texts = closure(text, FIELD_STEPS, (value) => value);
-  if (texts === null) return false;
-  for (const value of texts) for (const field of fields(value)) into.add(keyName(field));
-  return true;
-}
-
-const queryFields = (text: string) => text.split(QUERY_SEPARATORS);
-const oneField = (text: string) => [text];
-
-/** The names of a query or form text; every name when the text does not settle. */
 function formNames(text: string): FieldNames {
+  // The settling check and the readings share their decodings.
+  const decode = memoised(decodeForm);
+  const fold = memoised(compatible);
+  const texts = PLAIN_TEXT.test(text)
+    ? [text]
+    : settles(text, decode, fold)
+      ? closure(text, [decode, fold], (value) => value, textReadingLimit(text))
+      : null;
+  if (texts === null) return EVERY_NAME;
   const found = new Set<string>();
-  return readNames(text, queryFields, found) ? namesIn(found) : EVERY_NAME;
+  for (const value of texts) {
+    const keys = value.split(QUERY_SEPARATORS).map((field) => trimmed(cutAt(field, KEY_END)));
+    // Folded all at once: a key never holds a NUL, which folding leaves alone and never makes.
+    for (const key of folded(keys.join("\0")).split("\0")) found.add(key);
+  }
+  return { has: (wanted) => found.has(folded(wanted)) };
 }
 
-/** Reads each name as one field; every name when one of them does not settle. */
+/**
+ * Names read one by one, as a JSON parser or a multipart parser hands them over, each read as a
+ * query key is. Read as one form text, so that their cost stays that of one text; a name that a
+ * reading splits at "&" or ";" only adds names.
+ */
 function namesOf(names: Iterable<string>): FieldNames {
-  const found = new Set<string>();
-  for (const name of names) if (!readNames(name, oneField, found)) return EVERY_NAME;
-  return namesIn(found);
+  return formNames([...names].join("&"));
 }
 
 const knownQueries = new WeakMap<URL, Map<string, FieldNames>>();
