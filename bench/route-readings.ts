@@ -87,8 +87,8 @@ const PATHS: ReadonlyArray<readonly [string, string]> = [
     "adoption query of many forms",
     filled("/v1/local-runtimes?", "connectionIdentityAdoption%2526%EF%BC%86", MAX_TARGET_LENGTH),
   ],
-  ["issue: 200 KB segment", `${MANY_READINGS}/${"z".repeat(200_000)}`],
-  ["issue: 1 MB adoption query", `/v1/local-runtimes?${"a%2B".repeat(250_000)}`],
+  ["oversized: 200 KB segment", `${MANY_READINGS}/${"z".repeat(200_000)}`],
+  ["oversized: 1 MB adoption query", `/v1/local-runtimes?${"a%2B".repeat(250_000)}`],
 ];
 
 console.log(
@@ -158,7 +158,7 @@ const BODIES: ReadonlyArray<readonly [string, string, string]> = [
       "--b--",
     ),
   ],
-  ["issue: 64 KiB of nested %25", FORM, `a=%${"25".repeat(32_000)}41`],
+  ["oversized: 64 KiB of nested %25", FORM, `a=%${"25".repeat(32_000)}41`],
 ];
 
 console.log(
