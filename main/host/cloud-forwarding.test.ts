@@ -467,6 +467,7 @@ describe("method override", () => {
     ],
     ["multipart", "PUT", "/v1/devices/current/forget", MULTIPART, part('name="_method"')],
     ["multipart", "PUT", "/v1/devices/current/forget", MULTIPART, part("name*=UTF-8''%5Fmethod")],
+    ["multipart", "PUT", "/v1/devices/current/forget", MULTIPART, part('x=1;\r\n name="_method"')],
     ["JSON key", "PUT", "/v1/devices/current/forget", JSON_TYPE, '{"_method":"POST"}'],
     [
       "JSON key at depth",

@@ -63,8 +63,8 @@ const QUERY_SEPARATORS = /[&;]/;
 const KEY_END = /[=[.\0]/;
 /** Text that no decoding or compatibility folding changes. */
 const PLAIN_TEXT = /^[^%+\u0080-\uFFFF]*$/;
-/** A header line of a multipart body that names its part. */
-const PART_DISPOSITION = /^[ \t]*content-disposition[ \t]*:([^\r\n]*)/gim;
+/** A header of a multipart body that names its part, with any folded continuation lines. */
+const PART_DISPOSITION = /^[ \t]*content-disposition[ \t]*:([^\r\n]*(?:\r?\n[ \t][^\r\n]*)*)/gim;
 /** A "name" parameter, quoted or not, plain or in its extended "name*" form. */
 const NAME_PARAMETER = /(?:^|;)\s*name(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/gi;
 /** The charset and language in front of an extended parameter's encoded value. */
