@@ -22,6 +22,7 @@ import {
 import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
 import {
   ADMISSION_UNAVAILABLE_MESSAGE,
+  admitRendererCloudPath,
   type CloudForwardingInput,
   createCloudForwarder,
   FOLDER_ACCOUNT_CHANGED,
@@ -36,6 +37,7 @@ import {
   UPDATE_OBSERVATION_MESSAGE,
 } from "./cloud-forwarding";
 import type { CloudRequestInit } from "./pilot-auth";
+import { BODY_INSPECTION_LIMIT, MAX_SEGMENTS, MAX_TARGET_LENGTH } from "./route-readings";
 import type { TransportObservation } from "./transport-diagnostics";
 
 const WEB_BUILD = "0123456789abcdef".repeat(4);
@@ -113,6 +115,46 @@ function pageRequest(url: string, init?: RequestInit): Request {
 const ok = (): CloudAnswer => answer.reply(200, "forwarded");
 const NOSNIFF = { "x-content-type-options": "nosniff" };
 
+const FORM = "application/x-www-form-urlencoded";
+const JSON_TYPE = "application/json";
+const MULTIPART = "multipart/form-data; boundary=b";
+/** A multipart body of one field. */
+const part = (disposition: string, value = "POST") =>
+  `--b\r\ncontent-disposition: form-data; ${disposition}\r\n\r\n${value}\r\n--b--\r\n`;
+
+/** A page request with a body: the method, the path, the content type (none: not sent), the body. */
+type BodyCase = readonly [method: string, path: string, type: string | null, body: BodyInit | null];
+
+function withBody(method: string, type: string | null, body: BodyInit | null): RequestInit {
+  return { method, body, ...(type === null ? {} : { headers: { "content-type": type } }) };
+}
+
+/**
+ * A router that takes a method override from a body often reads the query keys of the list route
+ * from the same body: there only the key's name counts, never a value that mentions it.
+ */
+const HOSTILE_BODIES: ReadonlyArray<readonly [string, string | null, BodyInit]> = [
+  ["/v1/local-runtimes", FORM, "_method=GET&connectionIdentityAdoption=safe_legacy_current"],
+  ["/v1/local-runtimes", FORM, "_method=GET&connection%2549dentity%41doption"],
+  ["/v1//Local-Runtimes.", FORM, "_method=GET&CONNECTIONIDENTITYADOPTION[]=1"],
+  ["/v1/local-runtimes", JSON_TYPE, '{"_method":"GET","connectionIdentityAdoption":1}'],
+  ["/v1/local-runtimes", MULTIPART, part('name="connectionIdentityAdoption"', "1")],
+  ["/v1/local-runtimes", JSON_TYPE, '{"filter":[{"connectionIdentityAdoption":1}]}'],
+  ["/v1/local-runtimes", JSON_TYPE, '{"connection\\u0049dentityAdoption":1}'],
+  ["/v1/local-runtimes", "application/vnd.api+json", '{"connectionIdentityAdoption":1}'],
+  ["/v1/local-runtimes", "Application/JSON; charset=utf-8", '{"CONNECTIONIDENTITYADOPTION":1}'],
+  ["/v1/local-runtimes", JSON_TYPE, '{"connectionIdentityAdoption":'],
+  [
+    "/v1/local-runtimes",
+    "application/json; charset=utf-16",
+    new Blob([Buffer.from('{"connectionIdentityAdoption":1}', "utf16le")]),
+  ],
+  ["/v1/local-runtimes", MULTIPART, part("name*=UTF-8''connection%49dentityAdoption", "1")],
+  ["/v1/local-runtimes", null, new Blob(["connectionIdentityAdoption=1"])],
+  ["/v1/local-runtimes", FORM, "connection%25252549dentityAdoption=1"],
+  ["/v1/local-runtimes", FORM, `a=%${"25".repeat(32_000)}41`],
+];
+
 describe("refused routes", () => {
   const REFUSED = [
     "POST /v1/devices/current/forget",
@@ -148,14 +190,21 @@ describe("refused routes", () => {
     "PUT /v1/prepare/sessions/s-1/terminal-step",
   ].map((line) => line.split(" ") as [string, string]);
 
-  // A POST may be overridden into any method, so it is refused on every route path.
-  it.each(REFUSED)("%s %s is local control under its own method and POST only", (method, path) => {
-    const url = new URL(`${DESKTOP_APP_ORIGIN}${path}`);
-    const others = ["GET", "PUT", "PATCH", "DELETE"].filter((other) => other !== method);
-    expect(isPilotLocalControlRequest(url, method)).toBe(true);
-    expect(isPilotLocalControlRequest(url, "POST")).toBe(true);
-    expect(others.filter((other) => isPilotLocalControlRequest(url, other))).toEqual([]);
-  });
+  // A POST may be overridden into any method, and resource routers run one update action for
+  // PUT and PATCH, so both are refused on every update route.
+  it.each(REFUSED)(
+    "%s %s is local control under its own method, POST and its twin",
+    (method, path) => {
+      const url = new URL(`${DESKTOP_APP_ORIGIN}${path}`);
+      const updates = ["PUT", "PATCH"];
+      const refused = ["POST", ...(updates.includes(method) ? updates : [])];
+      const others = ["GET", "HEAD", "PUT", "PATCH", "DELETE", "OPTIONS"].filter(
+        (other) => !refused.includes(other),
+      );
+      expect(refused.filter((other) => !isPilotLocalControlRequest(url, other))).toEqual([]);
+      expect(others.filter((other) => isPilotLocalControlRequest(url, other))).toEqual([]);
+    },
+  );
 
   it.each([
     ["POST", "/v1/prepare/sessions"],
@@ -356,37 +405,16 @@ describe("refused routes", () => {
     ]);
   });
 
-  // A router that takes a method override from a form body often reads the query keys of the
-  // list route from the same body.
-  const FORM = "application/x-www-form-urlencoded";
-  it.each([
-    ["/v1/local-runtimes", FORM, "_method=GET&connectionIdentityAdoption=safe_legacy_current"],
-    ["/v1/local-runtimes", FORM, "_method=GET&connection%2549dentity%41doption"],
-    ["/v1//Local-Runtimes.", FORM, "_method=GET&CONNECTIONIDENTITYADOPTION[]=1"],
-    ["/v1/local-runtimes", "application/json", '{"_method":"GET","connectionIdentityAdoption":1}'],
-    [
-      "/v1/local-runtimes",
-      "multipart/form-data; boundary=b",
-      '--b\r\ncontent-disposition: form-data; name="connectionIdentityAdoption"\r\n\r\n1\r\n--b--',
-    ],
-  ])("a POST of %s whose %s body names the adoption key answers 403", async (path, type, body) => {
-    const { cloud, send } = await forwarding();
-    cloud.route("*", () => true, ok());
-    const response = await send(path, { method: "POST", headers: { "content-type": type }, body });
-    expect([response.status, await response.text()]).toEqual([403, LOCAL_CONTROL_MESSAGE]);
-    expect(cloud.requests).toEqual([]);
-  });
-
-  it.each([
-    ["/v1/local-runtimes", "_method=GET&includeUsageLimits=true"],
-    ["/v1/spaces/s-1/messages", "text=connectionIdentityAdoption"],
-  ])("a POST of %s with the body %s is forwarded", async (path, body) => {
-    const { cloud, send } = await forwarding();
-    cloud.route("*", () => true, ok());
-    const response = await send(path, { method: "POST", headers: { "content-type": FORM }, body });
-    expect([response.status, await response.text()]).toEqual([200, "forwarded"]);
-    expect(cloud.requests.map((request) => request.body.toString())).toEqual([body]);
-  });
+  it.each(HOSTILE_BODIES)(
+    "a POST of %s whose %s body names the adoption key answers 403",
+    async (path, type, body) => {
+      const { cloud, send } = await forwarding();
+      cloud.route("*", () => true, ok());
+      const response = await send(path, withBody("POST", type, body));
+      expect([response.status, await response.text()]).toEqual([403, LOCAL_CONTROL_MESSAGE]);
+      expect(cloud.requests).toEqual([]);
+    },
+  );
 
   it.each([
     ["/v1/x\\..\\devices/current/forget", INVALID_PATH_MESSAGE],
@@ -407,6 +435,197 @@ describe("refused routes", () => {
     cloud.route("*", () => true, ok());
     const response = await send(path, { method: "PUT", body: "{}" });
     expect([response.status, await response.text()]).toEqual([403, message]);
+    expect(cloud.requests).toEqual([]);
+    expect(observations).toEqual([]);
+  });
+});
+
+describe("method override", () => {
+  // A router that honours an override field may take any request for any method, whatever its
+  // own: the field's name is read as a query key is.
+  const OVERRIDDEN: ReadonlyArray<readonly [string, ...BodyCase]> = [
+    ["query", "PUT", "/v1/devices/current/forget?_method=POST", null, null],
+    ["query, other case", "DELETE", "/v1/prepare/sessions?_METHOD=POST", null, null],
+    ["query, encoded", "OPTIONS", "/v1/prepare/sessions?%5Fmethod=POST", null, null],
+    ["query, twice encoded", "DELETE", "/v1/prepare/sessions?%255Fmethod=POST", null, null],
+    ["query, fullwidth", "PUT", "/v1/prepare/sessions?%EF%BC%BFmethod=POST", null, null],
+    ["query, nested key", "DELETE", "/v1/devices/current/forget?a=1&_method[]=POST", null, null],
+    [
+      "query, header name",
+      "DELETE",
+      "/v1/devices/current/forget?X-HTTP-Method-Override=POST",
+      null,
+      null,
+    ],
+    ["query, header name", "DELETE", "/v1/devices/current/forget?x-http-method=POST", null, null],
+    ["query, header name", "GET", "/v1/devices/current/forget?X-Method-Override=POST", null, null],
+    ["query inside the path", "PUT", "/v1/devices/current/forget%3F_method=POST", null, null],
+    ["HEAD", "HEAD", "/v1/devices/current/forget?_method=POST", null, null],
+    ["form", "DELETE", "/v1/local-runtimes/current/file-access", FORM, "a=1&_method=PUT"],
+    [
+      "form, type in capitals",
+      "DELETE",
+      "/v1/devices/current/forget",
+      "Application/X-WWW-Form-Urlencoded; charset=UTF-8",
+      "_method=POST",
+    ],
+    [
+      "form without a type",
+      "DELETE",
+      "/v1/devices/current/forget",
+      null,
+      new Blob(["_method=POST"]),
+    ],
+    ["form, encoded name", "PUT", "/v1/devices/current/forget", FORM, "%5F%6Dethod=POST"],
+    [
+      "form, name behind an encoded &",
+      "PUT",
+      "/v1/devices/current/forget",
+      FORM,
+      "a=1%26_method=POST",
+    ],
+    ["multipart", "PUT", "/v1/devices/current/forget", MULTIPART, part('name="_method"')],
+    ["multipart", "PUT", "/v1/devices/current/forget", MULTIPART, part("name*=UTF-8''%5Fmethod")],
+    ["multipart", "PUT", "/v1/devices/current/forget", MULTIPART, part('x=1;\r\n name="_method"')],
+    ["JSON key", "PUT", "/v1/devices/current/forget", JSON_TYPE, '{"_method":"POST"}'],
+    [
+      "JSON key at depth",
+      "DELETE",
+      "/v1/prepare/sessions",
+      JSON_TYPE,
+      '{"a":[{"_method":"POST"}]}',
+    ],
+    ["JSON that does not parse", "PUT", "/v1/devices/current/forget", JSON_TYPE, '{"_method":'],
+    ["PUT read as PATCH", "PUT", "/v1/prepare/sessions/s-1/setup-bootstrap", null, null],
+    ["PATCH read as PUT", "PATCH", "/v1/local-runtimes/current/file-access", null, null],
+    ["PATCH read as PUT", "PATCH", "/v1/people-computers/d-1/lanes/prod/file-access", null, null],
+    [
+      "to GET, key in the query",
+      "PUT",
+      "/v1/local-runtimes?_method=GET&connectionIdentityAdoption",
+      null,
+      null,
+    ],
+    [
+      "to GET, key in the form",
+      "DELETE",
+      "/v1/local-runtimes",
+      FORM,
+      "_method=GET&connectionIdentityAdoption=1",
+    ],
+    [
+      "in the query, key in JSON",
+      "PUT",
+      "/v1/local-runtimes?_method=GET",
+      JSON_TYPE,
+      '{"connectionIdentityAdoption":true}',
+    ],
+    ["query still changing", "DELETE", "/v1/devices/current/forget?x=%2525252525", null, null],
+    ["form still changing", "PUT", "/v1/devices/current/forget", FORM, "x=%2525252525"],
+    [
+      "body past the inspection bound",
+      "PUT",
+      "/v1/devices/current/forget",
+      FORM,
+      `x=${"y".repeat(BODY_INSPECTION_LIMIT)}`,
+    ],
+  ];
+
+  it.each(OVERRIDDEN)("%s: %s %s answers 403 and sends nothing", async (_kind, ...request) => {
+    const [method, path, type, body] = request;
+    const { cloud, observations, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(path, withBody(method, type, body));
+    expect([response.status, await response.text()]).toEqual([403, LOCAL_CONTROL_MESSAGE]);
+    expect(cloud.requests).toEqual([]);
+    expect(observations).toEqual([expect.objectContaining({ outcome: "admission", status: 403 })]);
+  });
+
+  const LEGITIMATE_BODIES: readonly BodyCase[] = [
+    ["POST", "/v1/local-runtimes", FORM, "_method=GET&includeUsageLimits=true"],
+    ["POST", "/v1/spaces/s-1/messages", FORM, "text=connectionIdentityAdoption"],
+    ["POST", "/v1/local-runtimes", JSON_TYPE, '{"note":"connectionIdentityAdoption"}'],
+    ["POST", "/v1/local-runtimes", JSON_TYPE, '{"q":"_method=GET&connectionIdentityAdoption=1"}'],
+    ["POST", "/v1/local-runtimes", FORM, "note=connectionIdentityAdoption"],
+    ["POST", "/v1/local-runtimes", "text/plain", "connectionIdentityAdoption=1"],
+    [
+      "POST",
+      "/v1/local-runtimes",
+      MULTIPART,
+      part('name="note"; filename="connectionIdentityAdoption.txt"', "connectionIdentityAdoption"),
+    ],
+    ["DELETE", "/v1/devices/current/forget", JSON_TYPE, '{"note":"_method"}'],
+    ["DELETE", "/v1/devices/current/forget", FORM, "note=_method%3DPOST"],
+    ["DELETE", "/v1/devices/current/forget", "text/plain", "_method=POST"],
+    ["DELETE", "/v1/devices/current/forget?method=POST&_methods=1&x_method=2", null, null],
+    ["GET", "/v1/devices/current/forget?note=_method", null, null],
+    ["DELETE", "/v1/local-runtimes/current/file-access", JSON_TYPE, '{"paths":["_method"]}'],
+    ["PUT", "/v1/spaces/s-1/files/a.txt?_method=POST", JSON_TYPE, '{"_method":"DELETE"}'],
+    ["PUT", "/v1/spaces/s-1/files/f-1", FORM, `x=%${"25".repeat(32_000)}41`],
+    ["GET", "/v1/inbox/items?q=%2525252525", null, null],
+    ["GET", "/v1/local-runtimes?q=%252525&_method=GET", null, null],
+  ];
+
+  it.each(LEGITIMATE_BODIES)("%s %s (%s) reaches the cloud unchanged", async (...request) => {
+    const [method, path, type, body] = request;
+    const { cloud, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(path, withBody(method, type, body));
+    expect([response.status, await response.text()]).toEqual([200, "forwarded"]);
+    expect(cloud.requests.map((sent) => [sent.method, sent.rawPath, sent.body.toString()])).toEqual(
+      [[method, path, typeof body === "string" ? body : ""]],
+    );
+  });
+});
+
+describe("bounded reading", () => {
+  const padded = (prefix: string, length: number, suffix = "") =>
+    `${prefix}${"a".repeat(length - prefix.length - suffix.length)}${suffix}`;
+
+  it.each([
+    [padded("/v1/spaces/s-1/files/", MAX_TARGET_LENGTH, "/content"), null],
+    [padded("/v1/inbox/items?q=", MAX_TARGET_LENGTH), null],
+    [padded("/v1/spaces/s-1/files/", MAX_TARGET_LENGTH + 1, "/content"), INVALID_PATH_MESSAGE],
+    [padded("/v1/inbox/items?q=", MAX_TARGET_LENGTH + 1), INVALID_PATH_MESSAGE],
+    [padded("/v1/prepare/sessions?x=", MAX_TARGET_LENGTH + 1), INVALID_PATH_MESSAGE],
+    ["/v1/spaces/s-1/files/%25252525.txt/content", null],
+    ["/v1/spaces/s-1/files/%2525252525.txt/content", INVALID_PATH_MESSAGE],
+    ["/v1/prepare/%2525252573essions", INVALID_PATH_MESSAGE],
+    ["/v1/prepare/%EF%BC%85%EF%BC%92%EF%BC%95252525", INVALID_PATH_MESSAGE],
+    [`/v1/spaces/s-1/files/${"d/".repeat(40)}f`, null],
+    [`/v1/spaces/s-1/files/${"d/".repeat(MAX_SEGMENTS)}f`, INVALID_PATH_MESSAGE],
+    [`/v1/spaces/s-1/files/${"d%2F".repeat(MAX_SEGMENTS)}f`, INVALID_PATH_MESSAGE],
+  ])("the path check of %s answers %s", async (path, message) => {
+    const refusal = admitRendererCloudPath(new URL(`${DESKTOP_APP_ORIGIN}${path}`), "GET");
+    expect(refusal === null ? null : await refusal.text()).toBe(message);
+  });
+
+  // A long text that reads many ways could keep the main process busy: on a refused route it
+  // counts as naming the key, elsewhere it is never read.
+  const MANY_WAYS = "%25EF%25BC%2586a%EF%BC%85%EF%BC%94%EF%BC%91=%CC%B8;".repeat(300);
+  it.each([
+    ["the list route", "GET", `/v1/local-runtimes?${MANY_WAYS}`, 403],
+    ["a refused route", "DELETE", `/v1/devices/current/forget?${MANY_WAYS}`, 403],
+    ["an ordinary route", "GET", `/v1/inbox/items?${MANY_WAYS}`, 200],
+    ["the list route", "GET", `/v1/local-runtimes?${"%EF%BD%8B%2B+=1&".repeat(600)}`, 200],
+  ])(
+    "a long query to %s that reads many ways or few (%s) answers %i",
+    async (_route, method, path, status) => {
+      const { cloud, send } = await forwarding();
+      cloud.route("*", () => true, ok());
+      const response = await send(path, { method });
+      expect(response.status).toBe(status);
+      expect(cloud.requests.map((request) => request.rawPath)).toEqual(
+        status === 200 ? [path] : [],
+      );
+    },
+  );
+
+  it("refuses a request target past the bound before anything is read or sent", async () => {
+    const { cloud, observations, send } = await forwarding();
+    cloud.route("*", () => true, ok());
+    const response = await send(padded("/v1/local-runtimes?", MAX_TARGET_LENGTH + 1));
+    expect([response.status, await response.text()]).toEqual([403, INVALID_PATH_MESSAGE]);
     expect(cloud.requests).toEqual([]);
     expect(observations).toEqual([]);
   });
@@ -454,6 +673,9 @@ describe("upstream requests", () => {
           authorization: "Bearer page-token",
           origin: "https://elsewhere.example",
           "x-other": "1",
+          "x-http-method-override": "POST",
+          "x-http-method": "POST",
+          "x-method-override": "POST",
           [DESKTOP_CONTRACT_HEADER]: "99",
           [DESKTOP_WEB_BUILD_HEADER]: "page",
         },
@@ -469,7 +691,8 @@ describe("upstream requests", () => {
         origin: DESKTOP_APP_ORIGIN,
         [sent]: value,
       });
-      for (const name of ["authorization", "x-other", absent]) {
+      const dropped = ["x-http-method-override", "x-http-method", "x-method-override"];
+      for (const name of ["authorization", "x-other", ...dropped, absent]) {
         expect(request?.headers[name]).toBeUndefined();
       }
     },
@@ -712,6 +935,13 @@ describe("working-folder requests", () => {
       FOLDER_COMPUTER_MISMATCH,
     ],
     ["POST", "/v1/people-computers/device-2/lanes/prod/folders+/select+", FOLDER_COMPUTER_MISMATCH],
+    [
+      "PATCH",
+      "/v1/people-computers/device-2/lanes/prod/agent-profiles/p-1/workspace",
+      FOLDER_COMPUTER_MISMATCH,
+    ],
+    ["DELETE", `${select("device-2")}?_method=POST`, FOLDER_COMPUTER_MISMATCH],
+    ["PUT", `${select("device-2")}?X-HTTP-Method-Override=POST`, FOLDER_COMPUTER_MISMATCH],
   ])("%s %s for another computer answers 409", async (method, path, refusal) => {
     const { cloud, observations, send } = await forwarding();
     cloud.route("*", () => true, ok());
@@ -723,24 +953,51 @@ describe("working-folder requests", () => {
     expect(observations).toEqual([expect.objectContaining({ outcome: "admission", status: 409 })]);
   });
 
-  it("forwards a request for this computer", async () => {
+  it.each([
+    ["POST", select("device-1")],
+    ["PATCH", "/v1/people-computers/device-1/lanes/prod/agent-profiles/p-1/workspace"],
+    ["PUT", `${select("device-1")}?_method=POST`],
+    ["DELETE", select("device-2")],
+  ])("forwards %s %s", async (method, path) => {
     const { cloud, send } = await forwarding();
-    cloud.route("POST", select("device-1"), ok());
-    const response = await send(select("device-1"), { method: "POST", body: "{}" });
+    cloud.route("*", () => true, ok());
+    const response = await send(path, { method, body: "{}" });
     expect(await response.text()).toBe("forwarded");
+    expect(cloud.requests.map((request) => [request.method, request.rawPath])).toEqual([
+      [method, path],
+    ]);
   });
 
-  it("forwards a request for this computer whose id the page had to encode", async () => {
+  // The cloud holds this computer's ids as they are: a page encodes them once, and any other
+  // text, even one that decodes or folds to the same, names another computer.
+  it.each([
+    ["dev-%41", select("dev-A"), 409],
+    ["dev-%41", select("dev-%41"), 409],
+    ["dev-%41", select("dev-%2541"), 200],
+    ["device-1", select("device-%EF%BC%91"), 409],
+    ["device-1", select("device-%31"), 200],
+    ["device-1", select("device-1", "%EF%BD%90rod"), 409],
+    ["device-1", select("device-1", "Prod"), 409],
+    ["device-1", select("device-1", "%70rod"), 200],
+    [
+      "device-1",
+      "/v1/people-computers/device-1/lanes/prod/%2E%2E/%2E%2E/%2E%2E/device-2/lanes/prod/folders/select",
+      409,
+    ],
+    ["\uFF44evice-1", select(encodeURIComponent("\uFF44evice-1")), 200],
+    ["100% \u540D", select(encodeURIComponent("100% \u540D")), 200],
+    ["device:1 a+b", select(encodeURIComponent("device:1 a+b")), 200],
+  ])("with this computer %s, %s answers %i", async (deviceId, path, status) => {
     const { cloud, send } = await forwarding({
       readLocalComputer: async () => ({
         ...THIS_COMPUTER,
-        target: { deviceId: "device:1 a+b", runtimeLane: "prod" },
+        target: { deviceId, runtimeLane: "prod" },
       }),
     });
-    const path = select(encodeURIComponent("device:1 a+b"));
-    cloud.route("POST", path, ok());
+    cloud.route("*", () => true, ok());
     const response = await send(path, { method: "POST", body: "{}" });
-    expect(await response.text()).toBe("forwarded");
+    expect(response.status).toBe(status);
+    expect(cloud.requests.map((request) => request.rawPath)).toEqual(status === 200 ? [path] : []);
   });
 
   it("refuses while this computer is unavailable, and fails when it cannot be read", async () => {

@@ -17,12 +17,14 @@ import { CLOUD_READ_TIMEOUT_MS, readCloudText, settleWithin } from "../local/bou
 import type { CloudRequestInit } from "./pilot-auth";
 import type { CloudForwarder } from "./pilot-protocol";
 import {
-  canonicalValue,
-  folded,
+  bodyFieldNames,
+  type FieldNames,
   hasQueryKey,
   type PathReading,
   pathReadings,
+  queryNames,
   readsAs,
+  segmentValues,
 } from "./route-readings";
 import type { TransportObservation, TransportRequestOutcome } from "./transport-diagnostics";
 
@@ -208,82 +210,142 @@ function folderRefusal(body: { readonly code: string; readonly message: string }
   });
 }
 
-/**
- * Whether a router may take a request sent with `method` for one with `routeMethod`: one that
- * honours a method override ("_method" in the query or a form body) reads a POST as any method.
- */
-function mayReadAs(method: string, routeMethod: string): boolean {
-  return method === routeMethod || method === "POST";
+/** A page body as read for forwarding, with the content type its router parses it by. */
+export interface PageBody {
+  readonly contentType: string | null;
+  readonly pieces: readonly Uint8Array[];
 }
 
-function isLocalControlReading(reading: PathReading, url: URL, method: string): boolean {
+/**
+ * The field names that common method overrides read from a query or a body: "_method", which most
+ * read, and the names of the override headers, which some read as query or form fields too. A
+ * bare "method" is left out: it is an ordinary field name that no common override reads.
+ */
+const METHOD_OVERRIDE_FIELDS = [
+  "_method",
+  "x-http-method-override",
+  "x-http-method",
+  "x-method-override",
+];
+/** Resource routers run one update action for both. */
+const UPDATE_METHODS = ["PUT", "PATCH"];
+
+const knownBodyNames = new WeakMap<PageBody, FieldNames>();
+
+function bodyNames(body: PageBody | undefined): FieldNames | null {
+  if (body === undefined) return null;
+  let names = knownBodyNames.get(body);
+  if (!names) {
+    names = bodyFieldNames(body.contentType, body.pieces);
+    knownBodyNames.set(body, names);
+  }
+  return names;
+}
+
+/**
+ * Whether a router may take the request for one with a given method. A POST may be overridden
+ * into any method, and so may any request that carries an override field in its query, in the
+ * query a path reading finds, or in its body. Worked out when a route first asks, as most
+ * requests reach none.
+ */
+function methodReader(
+  url: URL,
+  method: string,
+  readings: readonly PathReading[],
+  body: PageBody | undefined,
+): (routeMethod: string) => boolean {
+  const own = method.toUpperCase();
+  let any: boolean | undefined;
+  const overridden = () =>
+    own === "POST" ||
+    METHOD_OVERRIDE_FIELDS.some(
+      (field) =>
+        queryNames(url).has(field) ||
+        readings.some((reading) => queryNames(url, reading.query).has(field)) ||
+        (bodyNames(body)?.has(field) ?? false),
+    );
+  return (routeMethod) => {
+    if (
+      routeMethod === own ||
+      (UPDATE_METHODS.includes(routeMethod) && UPDATE_METHODS.includes(own))
+    ) {
+      return true;
+    }
+    any ??= overridden();
+    return any;
+  };
+}
+
+function isLocalControlReading(
+  reading: PathReading,
+  url: URL,
+  mayReadAs: (routeMethod: string) => boolean,
+  body: PageBody | undefined,
+): boolean {
+  // A router that reads the override from a body often reads the route's query keys from it too.
   if (
-    (mayReadAs(method, "GET") || mayReadAs(method, "HEAD")) &&
-    readsAs(reading.segments, CONNECTION_ADOPTION_SEGMENTS) &&
-    hasQueryKey(url, reading, CONNECTION_ADOPTION_KEY)
+    readsAs(reading, CONNECTION_ADOPTION_SEGMENTS) &&
+    (mayReadAs("GET") || mayReadAs("HEAD")) &&
+    (hasQueryKey(url, reading, CONNECTION_ADOPTION_KEY) ||
+      (bodyNames(body)?.has(CONNECTION_ADOPTION_KEY) ?? false))
   ) {
     return true;
   }
   return ROUTE_SEGMENTS.some(
-    (route) => mayReadAs(method, route.method) && readsAs(reading.segments, route.segments),
+    (route) => readsAs(reading, route.segments) && mayReadAs(route.method),
   );
 }
 
 /**
- * True for a POST of the list route whose body names the adoption key anywhere, in any encoding:
- * a router that takes a method override from the body often reads the route's query from it too.
+ * True for a request that only the web app may make, under any reading a router may take of it
+ * and any method it may take it for; a path that does not decode counts as one. Without a body,
+ * only the path and the query count.
  */
-function bodyNamesAdoptionKey(
-  url: URL,
-  method: string,
-  body: readonly Uint8Array[] | null,
-): boolean {
-  if (body === null || !mayReadAs(method.toUpperCase(), "GET")) return false;
-  const readings = pathReadings(url) ?? [];
-  if (!readings.some((reading) => readsAs(reading.segments, CONNECTION_ADOPTION_SEGMENTS))) {
-    return false;
-  }
-  const decoder = new TextDecoder();
-  const text =
-    body.map((piece) => decoder.decode(piece, { stream: true })).join("") + decoder.decode();
-  return folded(canonicalValue(text)).includes(folded(CONNECTION_ADOPTION_KEY));
-}
-
-/**
- * True for a request that only the web app may make, under any reading a router may take of it;
- * a path that does not decode counts as one.
- */
-export function isPilotLocalControlRequest(url: URL, method: string): boolean {
+export function isPilotLocalControlRequest(url: URL, method: string, body?: PageBody): boolean {
   const readings = pathReadings(url);
   if (readings === null) return true;
-  const upper = method.toUpperCase();
-  return readings.some((reading) => isLocalControlReading(reading, url, upper));
+  const mayReadAs = methodReader(url, method, readings, body);
+  return readings.some((reading) => isLocalControlReading(reading, url, mayReadAs, body));
 }
 
-function sameWord(segment: string | undefined, word: string): boolean {
-  return segment !== undefined && folded(segment) === folded(word);
-}
-
-function workingFolderTargetOf(
-  segments: readonly string[],
-  method: string,
-): WorkingFolderTarget | null {
-  const admitted = WORKING_FOLDER_ROUTES.some(
-    (route) => mayReadAs(method, route.method) && readsAs(segments, route.segments),
-  );
-  if (!admitted) return null;
-  return { deviceId: segments[3] ?? "", runtimeLane: segments[5] ?? "" };
-}
-
-/** Every computer the request names under any reading of its path. */
-function workingFolderTargets(url: URL, method: string): WorkingFolderTarget[] {
+/** Every computer the request names under any reading of its path and method. */
+function workingFolderTargets(url: URL, method: string, body?: PageBody): WorkingFolderTarget[] {
   const readings = pathReadings(url) ?? [];
-  const upper = method.toUpperCase();
-  return readings.flatMap((reading) => workingFolderTargetOf(reading.segments, upper) ?? []);
+  const mayReadAs = methodReader(url, method, readings, body);
+  return readings.flatMap((reading) =>
+    WORKING_FOLDER_ROUTES.some(
+      (route) => readsAs(reading, route.segments) && mayReadAs(route.method),
+    )
+      ? [{ deviceId: reading.segments[3] ?? "", runtimeLane: reading.segments[5] ?? "" }]
+      : [],
+  );
 }
 
-export function desktopWorkingFolderTarget(url: URL, method: string): WorkingFolderTarget | null {
-  return workingFolderTargets(url, method)[0] ?? null;
+export function desktopWorkingFolderTarget(
+  url: URL,
+  method: string,
+  body?: PageBody,
+): WorkingFolderTarget | null {
+  return workingFolderTargets(url, method, body)[0] ?? null;
+}
+
+/**
+ * True when the request names this computer as the cloud holds it: its own path, decoded once as
+ * the cloud decodes it, names exactly this computer's ids, and every other reading takes those
+ * very segments for nothing but their own decodings and compatibility forms.
+ */
+function namesThisComputer(
+  url: URL,
+  targets: readonly WorkingFolderTarget[],
+  computer: WorkingFolderTarget,
+): boolean {
+  const raw = url.pathname.split("/");
+  const [device = "", lane = ""] = [raw[3], raw[5]];
+  if (decodeURIComponent(device) !== computer.deviceId) return false;
+  if (decodeURIComponent(lane) !== computer.runtimeLane) return false;
+  const devices = segmentValues(device);
+  const lanes = segmentValues(lane);
+  return targets.every((target) => devices.has(target.deviceId) && lanes.has(target.runtimeLane));
 }
 
 /** A 409 refusal of a working-folder request that is not for this computer, or none. */
@@ -291,8 +353,9 @@ export async function admitWorkingFolder(
   request: Request,
   url: URL,
   input: CloudForwardingInput,
+  body?: PageBody,
 ): Promise<Response | null> {
-  const targets = workingFolderTargets(url, request.method);
+  const targets = workingFolderTargets(url, request.method, body);
   if (targets.length === 0) return null;
   const state = input.readLocalComputer ? await input.readLocalComputer() : null;
   if (state === null || state.status !== "available") {
@@ -302,13 +365,9 @@ export async function admitWorkingFolder(
         state?.status === "unavailable" ? state.message : FOLDER_COMPUTER_UNAVAILABLE.message,
     });
   }
-  // Readings that have not decoded everything yet still name this computer.
-  const elsewhere = targets.some(
-    (target) =>
-      canonicalValue(target.deviceId) !== canonicalValue(state.target.deviceId) ||
-      canonicalValue(target.runtimeLane) !== canonicalValue(state.target.runtimeLane),
-  );
-  return elsewhere ? folderRefusal(FOLDER_COMPUTER_MISMATCH) : null;
+  return namesThisComputer(url, targets, state.target)
+    ? null
+    : folderRefusal(FOLDER_COMPUTER_MISMATCH);
 }
 
 /**
@@ -320,13 +379,13 @@ export async function admitWorkingFolder(
 export function admitRendererCloudPath(url: URL, method: string): Response | null {
   const readings = pathReadings(url);
   if (readings === null) return plainText(403, INVALID_PATH_MESSAGE);
-  if (readings.some((reading) => readsAs(reading.segments, UPDATE_OBSERVATION_SEGMENTS))) {
+  if (readings.some((reading) => readsAs(reading, UPDATE_OBSERVATION_SEGMENTS))) {
     return plainText(403, UPDATE_OBSERVATION_MESSAGE);
   }
   if (
     !isPilotLocalControlRequest(url, method) &&
     (new URL(url.pathname, NORMALISING_BASE).pathname !== url.pathname ||
-      readings.some((reading) => !CLOUD_ROOTS.has(folded(reading.segments[1] ?? ""))))
+      readings.some((reading) => !CLOUD_ROOTS.has(reading.words[1]?.[0] ?? "")))
   ) {
     return plainText(403, INVALID_PATH_MESSAGE);
   }
@@ -413,7 +472,7 @@ function isApiPath(url: URL): boolean {
   const readings = pathReadings(url) ?? [];
   return (
     url.pathname.startsWith(API_PREFIX) &&
-    readings.every((reading) => sameWord(reading.segments[1], "v1"))
+    readings.every((reading) => reading.words[1]?.[0] === "v1")
   );
 }
 
@@ -468,7 +527,13 @@ export async function forwardCloud(
 ): Promise<Response> {
   const method = request.method;
   if (pathReadings(url) === null) return plainText(403, INVALID_PATH_MESSAGE);
-  if (isPilotLocalControlRequest(url, method)) return plainText(403, LOCAL_CONTROL_MESSAGE);
+  // Read first: a router may take the method, and the list route's query keys, from the body.
+  const body = await readCloudBody(request);
+  const pageBody =
+    body === null ? undefined : { contentType: request.headers.get("content-type"), pieces: body };
+  if (isPilotLocalControlRequest(url, method, pageBody)) {
+    return plainText(403, LOCAL_CONTROL_MESSAGE);
+  }
   // A path that some reading takes out of "/v1/" is held to the rules of server functions.
   const serverFunction = !isApiPath(url);
   if (input.installed) {
@@ -479,8 +544,8 @@ export async function forwardCloud(
   if (serverFunction && method !== "GET") return plainText(403, PILOT_MUTATION_MESSAGE);
 
   const admissionCookie =
-    desktopWorkingFolderTarget(url, method) === null ? undefined : input.cookie();
-  const refusal = await admitWorkingFolder(request, url, input);
+    desktopWorkingFolderTarget(url, method, pageBody) === null ? undefined : input.cookie();
+  const refusal = await admitWorkingFolder(request, url, input, pageBody);
   if (refusal) return refusal;
 
   const headers = new Headers();
@@ -493,11 +558,7 @@ export async function forwardCloud(
   const nativeAccountRead =
     method === "GET" &&
     url.search === "" &&
-    (pathReadings(url) ?? []).some((reading) =>
-      readsAs(reading.segments, ACCOUNT_SESSION_SEGMENTS),
-    );
-  const body = await readCloudBody(request);
-  if (bodyNamesAdoptionKey(url, method, body)) return plainText(403, LOCAL_CONTROL_MESSAGE);
+    (pathReadings(url) ?? []).some((reading) => readsAs(reading, ACCOUNT_SESSION_SEGMENTS));
   // Read after the body, so a request never leaves with the cookie of an account signed out
   // while it was read.
   const cookie = input.cookie();

@@ -1,8 +1,12 @@
 /**
- * The ways a server's router may read a request path and its query. Routers differ: some merge
- * slashes, drop ";" parameters, decode twice, strip trailing dots and blanks, fold case or
+ * The ways a server's router may read a request path, its query and its body. Routers differ: some
+ * merge slashes, drop ";" parameters, decode twice, strip trailing dots and blanks, fold case or
  * compatibility forms, or end the path at a decoded "?". A check that refuses a route therefore
  * asks every reading, not only the one this host would make.
+ *
+ * The page chooses what is read, so the work is bounded: the length of the request target, the
+ * rounds of decoding, the number of readings and segments, and the part of a body that is read.
+ * Whatever passes a bound unread counts as what the check refuses.
  */
 
 /** One reading of a path. */
@@ -11,146 +15,204 @@ export interface PathReading {
   readonly segments: readonly string[];
   /** Query text that this reading found inside the path, after a decoded "?". */
   readonly query: string;
+  /**
+   * The words a router may take each segment for, letter case and compatibility forms folded; the
+   * first is the whole folded segment.
+   */
+  readonly words: readonly (readonly [string, ...string[]])[];
 }
 
+/** The field names a router may read from a query or a body. */
+export interface FieldNames {
+  has(name: string): boolean;
+}
+
+/** A request target (path and query) longer than this is refused unread. */
+export const MAX_TARGET_LENGTH = 16 * 1024;
+/** A reading with more segments than this is a path built to exhaust the check. */
+export const MAX_SEGMENTS = 64;
+/**
+ * Only this much of a body is read for field names; a longer one may name anything. Bodies are
+ * read only where a name would refuse the request, and none sent there comes near it.
+ */
+export const BODY_INSPECTION_LIMIT = 8 * 1024;
 /** More readings than this is a path built to exhaust the check; it is refused instead. */
 const MAX_READINGS = 256;
+/**
+ * The characters that all readings of a query or body text may add up to: a long text that reads
+ * many ways is one built to exhaust the check, and counts as naming every field.
+ */
+const TEXT_READINGS_BUDGET = 64 * 1024;
+/**
+ * Decoding rounds a value may take to settle, the router's own first decoding included; a value
+ * still changing after them is one built to outlast the check.
+ */
+const MAX_DECODING_ROUNDS = 4;
+
 const SEPARATORS = /[/\\]/;
-const ESCAPE_RUNS = /(?:%[0-9A-Fa-f]{2})+/g;
 /** The "%uXXXX" escapes that some servers decode as well. */
 const WIDE_ESCAPES = /%u([0-9A-Fa-f]{4})/g;
 const PATH_END = /[?#]/;
-const LEADING_BLANKS = /^[\s\p{Cc}]+/u;
-const TRAILING_BLANKS = /[\s\p{Cc}]+$/u;
-const TRAILING_DOTS_AND_BLANKS = /[.\s\p{Cc}]+$/u;
+const BLANK = /^[\s\p{Cc}]$/u;
 const ONLY_DOTS = /^\.+$/;
 const QUERY_SEPARATORS = /[&;]/;
 /**
- * What ends the name of a query key: its value, a "[...]" or ".x" suffix of nested keys, or a NUL
- * for servers that hand the query to C strings.
+ * What ends the name of a field: its value, a "[...]" or ".x" suffix of nested keys, or a NUL for
+ * servers that hand the query to C strings.
  */
 const KEY_END = /[=[.\0]/;
+/** Text that no decoding or compatibility folding changes. */
+const PLAIN_TEXT = /^[^%+\u0080-\uFFFF]*$/;
+/** A header of a multipart body that names its part, with any folded continuation lines. */
+const PART_DISPOSITION = /^[ \t]*content-disposition[ \t]*:([^\r\n]*(?:\r?\n[ \t][^\r\n]*)*)/gim;
+/** A "name" parameter, quoted or not, plain or in its extended "name*" form. */
+const NAME_PARAMETER = /(?:^|;)\s*name(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/gi;
+/** The charset and language in front of an extended parameter's encoded value. */
+const EXTENDED_PREFIX = /^[^']*'[^']*'/;
+const QUOTED_PAIR = /\\(.)/g;
 
 const utf8 = new TextDecoder();
 
-/** Decodes every valid escape once; an invalid one stays as it is. */
+/** The value of a hexadecimal digit's character code, or -1. */
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const letter = code | 0x20;
+  return letter >= 0x61 && letter <= 0x66 ? letter - 0x57 : -1;
+}
+
+/** The byte that the "%XX" escape at the index stands for, or -1. */
+function escapedByte(text: string, index: number): number {
+  if (text.charCodeAt(index) !== 0x25 || index + 2 >= text.length) return -1;
+  const high = hexValue(text.charCodeAt(index + 1));
+  const low = hexValue(text.charCodeAt(index + 2));
+  return high < 0 || low < 0 ? -1 : high * 16 + low;
+}
+
+const utf16 = new TextDecoder("utf-16le");
+const SURROGATES = /[\uD800-\uDFFF]/;
+
+/**
+ * Code units as text. The decoder is fast but would replace a lone surrogate, which some text
+ * carries; that text is built unit by unit instead.
+ */
+function textOf(units: Uint16Array, source: string): string {
+  if (!SURROGATES.test(source)) return utf16.decode(units);
+  let text = "";
+  for (let start = 0; start < units.length; start += 8192) {
+    text += String.fromCharCode(...units.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+/**
+ * Decodes every valid escape once; an invalid one stays as it is. A run of "%XX" escapes decodes
+ * as UTF-8, then the "%uXXXX" escapes that some servers decode as well. Written out by hand: it
+ * runs on every text a page sends, so it must stay linear and cheap per character.
+ */
 function decodeEscapes(text: string): string {
-  return text
-    .replace(ESCAPE_RUNS, (run) =>
-      utf8.decode(Uint8Array.from(run.slice(1).split("%"), (hex) => Number.parseInt(hex, 16))),
-    )
-    .replace(WIDE_ESCAPES, (_escape, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
-}
-
-/** Blanks around a segment and dots at its end go; "." and ".." stay dot segments. */
-function trimmed(segment: string): string {
-  const inner = segment.replace(LEADING_BLANKS, "").replace(TRAILING_BLANKS, "");
-  return ONLY_DOTS.test(inner) ? inner : inner.replace(TRAILING_DOTS_AND_BLANKS, "");
-}
-
-/** Letters compared as a case-insensitive router compares them, compatibility forms folded. */
-export function folded(text: string): string {
-  return text.normalize("NFKC").toUpperCase().toLowerCase();
-}
-
-function settled(segments: readonly string[], query: string): PathReading {
-  let end = segments.length;
-  while (end > 1 && segments[end - 1] === "") end -= 1;
-  return { segments: segments.slice(0, end), query };
-}
-
-/** The reading with other segments, or the reading itself when nothing changed. */
-function changed(
-  reading: PathReading,
-  segments: readonly string[],
-  query = reading.query,
-): PathReading {
-  const next = settled(segments, query);
-  const same =
-    next.query === reading.query &&
-    next.segments.length === reading.segments.length &&
-    next.segments.every((segment, index) => segment === reading.segments[index]);
-  return same ? reading : next;
-}
-
-type Step = (reading: PathReading) => PathReading;
-
-const eachSegment =
-  (change: (segment: string) => string): Step =>
-  (reading) =>
-    changed(reading, reading.segments.map(change));
-
-function dotsResolved(reading: PathReading): PathReading {
-  const resolved = [""];
-  for (const segment of reading.segments.slice(1)) {
-    if (segment === "..") {
-      if (resolved.length > 1) resolved.pop();
-    } else if (segment !== ".") {
-      resolved.push(segment);
+  if (!text.includes("%")) return text;
+  // Decoding never lengthens a text: three characters of escape give at most one code unit.
+  const units = new Uint16Array(text.length);
+  let length = 0;
+  let index = 0;
+  while (index < text.length) {
+    const first = escapedByte(text, index);
+    if (first < 0) {
+      units[length++] = text.charCodeAt(index++);
+    } else if (first < 0x80) {
+      units[length++] = first;
+      index += 3;
+    } else {
+      const bytes = [first];
+      index += 3;
+      for (let byte = escapedByte(text, index); byte >= 0; byte = escapedByte(text, index)) {
+        bytes.push(byte);
+        index += 3;
+      }
+      const decoded = utf8.decode(Uint8Array.from(bytes));
+      for (let unit = 0; unit < decoded.length; unit += 1) {
+        units[length++] = decoded.charCodeAt(unit);
+      }
     }
   }
-  return changed(reading, resolved);
+  const decoded = textOf(units.subarray(0, length), text);
+  return decoded.includes("%u")
+    ? decoded.replace(WIDE_ESCAPES, (_escape, hex: string) =>
+        String.fromCharCode(Number.parseInt(hex, 16)),
+      )
+    : decoded;
 }
 
-function endedAtQuery(reading: PathReading): PathReading {
-  const index = reading.segments.findIndex((segment) => PATH_END.test(segment));
-  if (index < 0) return reading;
-  const segment = reading.segments[index] ?? "";
-  const at = segment.search(PATH_END);
-  const rest = [segment.slice(at), ...reading.segments.slice(index + 1)].join("/");
-  const found = rest.startsWith("?") ? (rest.slice(1).split("#")[0] ?? "") : "";
-  const query = [reading.query, found].filter((part) => part !== "").join("&");
-  return changed(reading, [...reading.segments.slice(0, index), segment.slice(0, at)], query);
+function decodeForm(text: string): string {
+  return decodeEscapes(text.replaceAll("+", " "));
 }
 
-/** Each step is one thing some router does; readings are every order and repetition of them. */
-const PATH_STEPS: readonly Step[] = [
-  eachSegment(decodeEscapes),
-  (reading) =>
-    changed(
-      reading,
-      reading.segments.flatMap((segment) => segment.split(SEPARATORS)),
-    ),
-  eachSegment((segment) => segment.normalize("NFKC")),
-  eachSegment((segment) => segment.split(";")[0] ?? ""),
-  // A NUL ends a segment for servers that hand the path to C strings.
-  eachSegment((segment) => segment.split("\0")[0] ?? ""),
-  eachSegment(trimmed),
-  // Routers that decode paths as form text read a "+" as a blank, which can leave a dot segment;
-  // other segments keep theirs, as names handed on must stay as the page wrote them.
-  eachSegment((segment) => {
-    const blanked = trimmed(segment.replaceAll("+", " "));
-    return ONLY_DOTS.test(blanked) ? blanked : segment;
-  }),
-  dotsResolved,
-  (reading) =>
-    changed(
-      reading,
-      reading.segments.filter((segment, index) => index === 0 || segment !== ""),
-    ),
-  endedAtQuery,
-];
+const compatible = (text: string) => text.normalize("NFKC");
 
-const QUERY_STEPS: ReadonlyArray<(query: string) => string> = [
-  (query) => decodeEscapes(query.replaceAll("+", " ")),
-  (query) => query.normalize("NFKC"),
-];
+/** True when the text stops changing within the rounds: each decodes it and folds its forms. */
+function settles(text: string, decode: (text: string) => string, fold = compatible): boolean {
+  let current = text;
+  for (let round = 0; round <= MAX_DECODING_ROUNDS; round += 1) {
+    const next = fold(decode(current));
+    if (next === current) return true;
+    current = next;
+  }
+  return false;
+}
+
+/**
+ * Blanks around a segment and dots at its end go; "." and ".." stay dot segments. Looked at from
+ * the ends only, so that a long segment costs no more than a short one.
+ */
+function trimmed(segment: string): string {
+  const blankAt = (index: number) => {
+    const code = segment.charCodeAt(index);
+    return code <= 0x20 || (code >= 0x7f && BLANK.test(segment.charAt(index)));
+  };
+  let start = 0;
+  let end = segment.length;
+  while (start < end && blankAt(start)) start += 1;
+  while (end > start && blankAt(end - 1)) end -= 1;
+  let kept = end;
+  while (kept > start && (segment.charAt(kept - 1) === "." || blankAt(kept - 1))) kept -= 1;
+  const inner = segment.slice(start, end);
+  return kept === start && ONLY_DOTS.test(inner) ? inner : segment.slice(start, kept);
+}
+
+/** The text before the first match of the end, or all of it. */
+function cutAt(text: string, end: string | RegExp): string {
+  const at = typeof end === "string" ? text.indexOf(end) : text.search(end);
+  return at < 0 ? text : text.slice(0, at);
+}
+
+const ASCII = /^[\0-\x7F]*$/;
+
+/** Letters compared as a case-insensitive router compares them, compatibility forms folded. */
+function folded(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase();
+  const compatibleText = text.normalize("NFKC");
+  return ASCII.test(compatibleText)
+    ? compatibleText.toLowerCase()
+    : compatibleText.toUpperCase().toLowerCase();
+}
 
 /** Everything the steps reach from the start, in any order; null past the bound. */
 function closure<T>(
   start: T,
-  steps: ReadonlyArray<(value: T) => T>,
+  steps: ReadonlyArray<(value: T) => T | null>,
   key: (value: T) => string,
+  limit = MAX_READINGS,
 ): T[] | null {
   const seen = new Map([[key(start), start]]);
   const queue = [start];
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     for (const step of steps) {
       const reached = step(next);
+      if (reached === null) return null;
       if (reached === next) continue;
       const name = key(reached);
       if (seen.has(name)) continue;
-      if (seen.size >= MAX_READINGS) return null;
+      if (seen.size >= limit) return null;
       seen.set(name, reached);
       queue.push(reached);
     }
@@ -158,37 +220,125 @@ function closure<T>(
   return [...seen.values()];
 }
 
-function decodes(segment: string): boolean {
-  try {
-    decodeURIComponent(segment);
-    return true;
-  } catch {
-    return false;
+/**
+ * The change, made once per distinct text. An unchanged text comes back as itself, so that later
+ * comparisons and lookups of it cost nothing however long it is.
+ */
+function memoised<T>(change: (text: string) => T): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    let made = known.get(text);
+    if (made === undefined) {
+      const fresh = change(text);
+      made = fresh === text ? (text as T) : fresh;
+      known.set(text, made);
+    }
+    return made;
+  };
+}
+
+interface Draft {
+  readonly segments: readonly string[];
+  readonly query: string;
+}
+
+function settled(segments: readonly string[], query: string): Draft {
+  let end = segments.length;
+  while (end > 1 && segments[end - 1] === "") end -= 1;
+  return { segments: end === segments.length ? segments : segments.slice(0, end), query };
+}
+
+/** The draft with other segments, or the draft itself when nothing changed. */
+function changed(draft: Draft, segments: readonly string[], query = draft.query): Draft {
+  const next = settled(segments, query);
+  const same =
+    next.query === draft.query &&
+    next.segments.length === draft.segments.length &&
+    next.segments.every((segment, index) => segment === draft.segments[index]);
+  return same ? draft : next;
+}
+
+type Step = (draft: Draft) => Draft | null;
+
+function dotsResolved(draft: Draft): Draft {
+  const resolved = [""];
+  for (const segment of draft.segments.slice(1)) {
+    if (segment === "..") {
+      if (resolved.length > 1) resolved.pop();
+    } else if (segment !== ".") {
+      resolved.push(segment);
+    }
   }
+  return changed(draft, resolved);
 }
 
-const knownReadings = new WeakMap<URL, readonly PathReading[] | null>();
-
-/** Every reading of the URL's path; null for a path that does not decode or reads too many ways. */
-export function pathReadings(url: URL): readonly PathReading[] | null {
-  const known = knownReadings.get(url);
-  if (known !== undefined) return known;
-  const raw = url.pathname.split("/");
-  const readings = raw.every(decodes)
-    ? closure(settled(raw, ""), PATH_STEPS, (reading) => JSON.stringify(reading))
-    : null;
-  knownReadings.set(url, readings);
-  return readings;
+/** The changes of one segment that the settling check makes too, shared with it. */
+interface SegmentChanges {
+  readonly decode: (segment: string) => string;
+  readonly fold: (segment: string) => string;
 }
 
-const foldedSegments = new WeakMap<readonly string[], readonly string[]>();
-
-function foldedAll(segments: readonly string[]): readonly string[] {
-  const known = foldedSegments.get(segments);
-  if (known) return known;
-  const made = segments.map(folded);
-  foldedSegments.set(segments, made);
-  return made;
+/**
+ * Each step is one thing some router does; readings are every order and repetition of them. The
+ * changes of a segment are memoised: the same segment recurs in most readings.
+ */
+function pathSteps(id: (text: string) => number, shared: SegmentChanges): readonly Step[] {
+  // Most steps change no segment of most drafts: those cost a lookup per segment and nothing more.
+  const eachSegment = (once: (segment: string) => string): Step => {
+    return (draft) =>
+      draft.segments.some((segment) => once(segment) !== segment)
+        ? changed(draft, draft.segments.map(once))
+        : draft;
+  };
+  const pieces = memoised((segment) => segment.split(SEPARATORS));
+  const queryStart = memoised((segment) => segment.search(PATH_END));
+  const beforeQuery = memoised((segment) => segment.slice(0, queryStart(segment)));
+  // Many drafts share the part after the query: it is joined once, not once per draft.
+  const queries = new Map<string, string>();
+  const endedAtQuery: Step = (draft) => {
+    const index = draft.segments.findIndex((segment) => queryStart(segment) >= 0);
+    if (index < 0) return draft;
+    const segment = draft.segments[index] ?? "";
+    const tail = draft.segments.slice(index);
+    const tailKey = `${tail.map(id).join(",")}?${id(draft.query)}`;
+    let query = queries.get(tailKey);
+    if (query === undefined) {
+      const rest = [segment.slice(queryStart(segment)), ...tail.slice(1)].join("/");
+      const found = rest.startsWith("?") ? (rest.slice(1).split("#")[0] ?? "") : "";
+      query = [draft.query, found].filter((part) => part !== "").join("&");
+      queries.set(tailKey, query);
+    }
+    return changed(draft, [...draft.segments.slice(0, index), beforeQuery(segment)], query);
+  };
+  return [
+    eachSegment(shared.decode),
+    (draft) => {
+      if (draft.segments.every((segment) => pieces(segment).length === 1)) return draft;
+      const segments = draft.segments.flatMap(pieces);
+      return segments.length > MAX_SEGMENTS ? null : changed(draft, segments);
+    },
+    eachSegment(shared.fold),
+    eachSegment(memoised((segment) => cutAt(segment, ";"))),
+    // A NUL ends a segment for servers that hand the path to C strings.
+    eachSegment(memoised((segment) => cutAt(segment, "\0"))),
+    eachSegment(memoised(trimmed)),
+    // Routers that decode paths as form text read a "+" as a blank, which can leave a dot segment;
+    // other segments keep theirs, as names handed on must stay as the page wrote them.
+    eachSegment(
+      memoised((segment) => {
+        if (!segment.includes("+")) return segment;
+        const blanked = trimmed(segment.replaceAll("+", " "));
+        return ONLY_DOTS.test(blanked) ? blanked : segment;
+      }),
+    ),
+    dotsResolved,
+    (draft) =>
+      changed(
+        draft,
+        draft.segments.filter((segment, index) => index === 0 || segment !== ""),
+      ),
+    endedAtQuery,
+  ];
 }
 
 /** A format suffix (".json") that routers drop to pick the answer's form. */
@@ -202,10 +352,11 @@ function plusAsBlank(word: string): string {
   return trimmed(word.replaceAll("+", " "));
 }
 
-const wordLists = new WeakMap<readonly string[], readonly (readonly string[])[]>();
-
-/** The words a router may take a segment for; most segments have neither a dot nor a plus. */
-function wordForms(word: string): readonly string[] {
+/**
+ * The words a router may take a folded segment for. They stay out of the readings: they would
+ * change the names that a reading hands on, while they only ever match a fixed route word.
+ */
+function wordForms(word: string): readonly [string, ...string[]] {
   if (!word.includes(".") && !word.includes("+")) return [word];
   return [
     word,
@@ -216,51 +367,218 @@ function wordForms(word: string): readonly string[] {
   ];
 }
 
-/**
- * The words a router may take each segment for. They stay out of the readings: they would
- * change the names that a reading hands on, while they only ever match a fixed route word.
- */
-function wordsOf(segments: readonly string[]): readonly (readonly string[])[] {
-  const known = wordLists.get(segments);
-  if (known) return known;
-  const made = foldedAll(segments).map(wordForms);
-  wordLists.set(segments, made);
-  return made;
+function decodes(segment: string): boolean {
+  try {
+    decodeURIComponent(segment);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every reading of the path, or null for one that must be refused unread or half read. */
+function readPath(url: URL): readonly PathReading[] | null {
+  if (url.pathname.length + url.search.length > MAX_TARGET_LENGTH) return null;
+  const raw = url.pathname.split("/");
+  if (raw.length > MAX_SEGMENTS || !raw.every(decodes)) return null;
+  // A reading decodes a segment no further than the segment settles; escapes never span segments.
+  const shared = { decode: memoised(decodeEscapes), fold: memoised(compatible) };
+  if (!raw.every((segment) => settles(segment, shared.decode, shared.fold))) return null;
+  const ids = new Map<string, number>();
+  const id = (text: string) => {
+    let known = ids.get(text);
+    if (known === undefined) {
+      known = ids.size;
+      ids.set(text, known);
+    }
+    return known;
+  };
+  const drafts = closure(
+    settled(raw, ""),
+    pathSteps(id, shared),
+    (draft) => `${draft.segments.map(id).join(",")}?${id(draft.query)}`,
+  );
+  if (drafts === null) return null;
+  const words = memoised((segment) => wordForms(folded(segment)));
+  return drafts.map((draft) => ({
+    segments: draft.segments,
+    query: draft.query,
+    words: draft.segments.map(words),
+  }));
+}
+
+const knownReadings = new WeakMap<URL, readonly PathReading[] | null>();
+const foldedPatterns = new WeakMap<readonly string[], readonly string[]>();
+
+/** Every reading of the URL's path; null for a path that must be refused as invalid. */
+export function pathReadings(url: URL): readonly PathReading[] | null {
+  let readings = knownReadings.get(url);
+  if (readings === undefined) {
+    readings = readPath(url);
+    knownReadings.set(url, readings);
+  }
+  return readings;
 }
 
 /**
  * True when the reading has the pattern's segments; a ":name" segment is any non-empty one, a "*"
  * segment any one at all.
  */
-export function readsAs(segments: readonly string[], pattern: readonly string[]): boolean {
-  if (segments.length !== pattern.length) return false;
-  const names = foldedAll(segments);
-  const words = wordsOf(segments);
-  const parts = foldedAll(pattern);
+export function readsAs(reading: PathReading, pattern: readonly string[]): boolean {
+  if (reading.segments.length !== pattern.length) return false;
+  let parts = foldedPatterns.get(pattern);
+  if (!parts) {
+    parts = pattern.map(folded);
+    foldedPatterns.set(pattern, parts);
+  }
   return parts.every((part, index) => {
     if (part === "*") return true;
-    return part.startsWith(":") ? names[index] !== "" : (words[index]?.includes(part) ?? false);
+    if (part.startsWith(":")) return reading.segments[index] !== "";
+    return reading.words[index]?.includes(part) ?? false;
   });
 }
 
-/** True when some reading of the URL's query, or of the query the reading found, has the key. */
-export function hasQueryKey(url: URL, reading: PathReading, key: string): boolean {
-  const wanted = folded(key);
-  // A query that reads too many ways counts as having the key.
-  return [url.search.slice(1), reading.query].some((query) =>
-    (closure(query, QUERY_STEPS, (text) => text) ?? [key]).some((text) =>
-      text
-        .split(QUERY_SEPARATORS)
-        .some((part) => folded(trimmed(part.split(KEY_END)[0] ?? "")) === wanted),
-    ),
-  );
+const EVERY_NAME: FieldNames = { has: () => true };
+const NO_NAME: FieldNames = { has: () => false };
+
+function textReadingLimit(text: string): number {
+  return Math.min(MAX_READINGS, Math.floor(TEXT_READINGS_BUDGET / Math.max(text.length, 1)));
 }
 
-/** The value as a router that decodes fully and folds compatibility forms would look it up. */
-export function canonicalValue(value: string): string {
-  let current = value;
-  for (let next = decodeEscapes(current); next !== current; next = decodeEscapes(current)) {
-    current = next;
+/**
+ * The names of a query or form text under every reading: decoded as form text, again and again,
+ * with compatibility forms folded in any order, then cut into fields at "&" and ";". Every name
+ * when the text does not settle within the rounds or reads too many ways.
+ */
+function formNames(text: string): FieldNames {
+  // The settling check and the readings share their decodings.
+  const decode = memoised(decodeForm);
+  const fold = memoised(compatible);
+  const texts = PLAIN_TEXT.test(text)
+    ? [text]
+    : settles(text, decode, fold)
+      ? closure(text, [decode, fold], (value) => value, textReadingLimit(text))
+      : null;
+  if (texts === null) return EVERY_NAME;
+  const found = new Set<string>();
+  for (const value of texts) {
+    const keys = value.split(QUERY_SEPARATORS).map((field) => trimmed(cutAt(field, KEY_END)));
+    // Folded all at once: a key never holds a NUL, which folding leaves alone and never makes.
+    for (const key of folded(keys.join("\0")).split("\0")) found.add(key);
   }
-  return current.normalize("NFKC");
+  return { has: (wanted) => found.has(folded(wanted)) };
+}
+
+/**
+ * Names read one by one, as a JSON parser or a multipart parser hands them over, each read as a
+ * query key is. Read as one form text, so that their cost stays that of one text; a name that a
+ * reading splits at "&" or ";" only adds names.
+ */
+function namesOf(names: Iterable<string>): FieldNames {
+  return formNames([...names].join("&"));
+}
+
+const knownQueries = new WeakMap<URL, Map<string, FieldNames>>();
+
+/**
+ * The names of the URL's query, or of a query that a path reading found; each text is read once
+ * per request, however many readings share it.
+ */
+export function queryNames(url: URL, query = url.search.slice(1)): FieldNames {
+  let known = knownQueries.get(url);
+  if (!known) {
+    known = new Map();
+    knownQueries.set(url, known);
+  }
+  let names = known.get(query);
+  if (!names) {
+    names = formNames(query);
+    known.set(query, names);
+  }
+  return names;
+}
+
+/** True when the URL's query, or the query the reading found, has the key. */
+export function hasQueryKey(url: URL, reading: PathReading, key: string): boolean {
+  return queryNames(url).has(key) || queryNames(url, reading.query).has(key);
+}
+
+/** Every key of a JSON value, at any depth. */
+function jsonKeys(value: unknown): Set<string> {
+  const keys = new Set<string>();
+  const pending = [value];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next !== "object" || next === null) continue;
+    if (Array.isArray(next)) {
+      pending.push(...next);
+    } else {
+      for (const [key, inner] of Object.entries(next)) {
+        keys.add(key);
+        pending.push(inner);
+      }
+    }
+  }
+  return keys;
+}
+
+function multipartNames(text: string): string[] {
+  const names: string[] = [];
+  for (const [, disposition = ""] of text.matchAll(PART_DISPOSITION)) {
+    for (const [, extended, quoted, bare] of disposition.matchAll(NAME_PARAMETER)) {
+      const name = quoted === undefined ? (bare ?? "").trim() : quoted.replace(QUOTED_PAIR, "$1");
+      names.push(extended === "*" ? name.replace(EXTENDED_PREFIX, "") : name);
+    }
+  }
+  return names;
+}
+
+/** The media types the content type names, folded, without their parameters; "" for none. */
+function mediaTypes(contentType: string | null): string[] {
+  return (contentType ?? "").split(",").map((type) => folded(cutAt(type, ";")).trim());
+}
+
+/**
+ * The field names a router may read from a page body: form fields, multipart field names and
+ * JSON keys at any depth, each as its content type has a router parse it; values never count.
+ * A body past the bound, or JSON that does not parse, may name anything.
+ */
+export function bodyFieldNames(
+  contentType: string | null,
+  pieces: readonly Uint8Array[],
+): FieldNames {
+  const size = pieces.reduce((total, piece) => total + piece.byteLength, 0);
+  if (size === 0) return NO_NAME;
+  if (size > BODY_INSPECTION_LIMIT) return EVERY_NAME;
+  const decoder = new TextDecoder();
+  const text = pieces.map((piece) => decoder.decode(piece, { stream: true })).join("");
+  const body = text + decoder.decode();
+  const types = mediaTypes(contentType);
+  // Servers that parse forms read a body that names no type as one too.
+  const read: FieldNames[] = [];
+  if (types.some((type) => type === "" || type === "application/x-www-form-urlencoded")) {
+    read.push(formNames(body));
+  }
+  if (types.some((type) => type.startsWith("multipart/"))) read.push(namesOf(multipartNames(body)));
+  if (types.some((type) => type.includes("/json") || type.includes("+json"))) {
+    if (body.trim() !== "") {
+      let value: unknown;
+      try {
+        value = JSON.parse(body);
+      } catch {
+        return EVERY_NAME;
+      }
+      read.push(namesOf(jsonKeys(value)));
+    }
+  }
+  return { has: (name) => read.some((names) => names.has(name)) };
+}
+
+/**
+ * The values a router may take one raw path segment for by decoding it and folding compatibility
+ * forms; a path that `pathReadings` accepts settles, so this is a short list. A segment that reads
+ * too many ways gives only itself, which no decoded reading of it matches.
+ */
+export function segmentValues(raw: string): ReadonlySet<string> {
+  const values = closure(raw, [decodeEscapes, compatible], (value) => value, textReadingLimit(raw));
+  return new Set(values ?? [raw]);
 }
