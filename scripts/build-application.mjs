@@ -1,9 +1,10 @@
-// Builds every bundle into one folder and writes the notices of the packages inside them beside
-// the bundles, so that whatever ships the folder ships the notices with it.
+// Builds every bundle into one folder and writes the notices of the packages inside them, and of
+// those the resources were drawn from, beside the bundles, so that whatever ships the folder ships
+// the notices with it.
 import { writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { build } from "esbuild";
-import { BUNDLES, esbuildOptions } from "./build-options.mjs";
+import { BUNDLES, esbuildOptions, RESOURCE_PACKAGES } from "./build-options.mjs";
 import { THIRD_PARTY_NOTICES_FILE, thirdPartyNotices } from "./third-party-notices.mjs";
 
 export async function buildApplication(outDir = "dist") {
@@ -14,6 +15,7 @@ export async function buildApplication(outDir = "dist") {
     bundles.push({ outfile, metafile });
   }
   const notices = join(outDir, THIRD_PARTY_NOTICES_FILE);
-  writeFileSync(notices, thirdPartyNotices(bundles.map(({ metafile }) => metafile)));
+  const metafiles = bundles.map(({ metafile }) => metafile);
+  writeFileSync(notices, thirdPartyNotices({ metafiles, resourcePackages: RESOURCE_PACKAGES }));
   return { bundles, notices };
 }

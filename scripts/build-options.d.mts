@@ -11,6 +11,8 @@ export interface Bundle {
 export const MAIN_BUNDLE: Bundle;
 export const BRIDGE_BUNDLE: Bundle;
 export const BUNDLES: Bundle[];
+export const TRAY_GLYPH_PACKAGE: "@phosphor-icons/core";
+export const RESOURCE_PACKAGES: string[];
 export const INSTALLED_TARGET_VARIABLE: "HALVRICK_DESKTOP_INSTALLED_TARGET";
 export const WEB_BUILD_VARIABLE: "HALVRICK_DESKTOP_WEB_BUILD";
 export const DEVELOPMENT_WEB_BUILD: string;

@@ -1,5 +1,6 @@
 // The bundles of the application and the esbuild options of each, shared by the build, the test
-// that loads the built bridge, and the bridge's benchmark.
+// that loads the built bridge, and the bridge's benchmark; and the packages its resources are
+// drawn from.
 import { checkedRecordsOnFirstCheck } from "./bridge-records.mjs";
 
 export const MAIN_BUNDLE = {
@@ -22,6 +23,13 @@ export const BRIDGE_BUNDLE = {
 };
 
 export const BUNDLES = [MAIN_BUNDLE, BRIDGE_BUNDLE];
+
+/** The icon set the tray menu glyphs in resources/tray-glyphs/ are drawn from. */
+export const TRAY_GLYPH_PACKAGE = "@phosphor-icons/core";
+
+// The packages whose content ships as resources rather than inside a bundle: no metafile names
+// them, yet their notices ship with the bundles' all the same.
+export const RESOURCE_PACKAGES = [TRAY_GLYPH_PACKAGE];
 
 // What the build compiles into the main process, read from the build's environment: the installed
 // target as the JSON text of its record (unset in a development build, which has none) and the

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
 import { PNG } from "pngjs";
+import { TRAY_GLYPH_PACKAGE } from "./build-options.mjs";
 
 export const TRAY_GLYPH_DIR = fileURLToPath(new URL("../resources/tray-glyphs", import.meta.url));
 
@@ -37,7 +38,7 @@ const requireAsset = createRequire(import.meta.url);
 /** The glyph's coverage at `size` pixels square, one byte of alpha per pixel. */
 function renderCoverage(glyph, size) {
   const svg = readFileSync(
-    requireAsset.resolve(`@phosphor-icons/core/regular/${glyph}.svg`),
+    requireAsset.resolve(`${TRAY_GLYPH_PACKAGE}/regular/${glyph}.svg`),
     "utf8",
   );
   const rendered = new Resvg(svg, {

@@ -2,13 +2,19 @@ import type { Metafile } from "esbuild";
 
 export const THIRD_PARTY_NOTICES_FILE: "third-party-notices.txt";
 
-export interface BundledPackage {
+export interface ShippedPackage {
   readonly name: string;
   readonly version: string;
   /** The licence as the package names it; several are joined with " OR ". */
   readonly licence: string;
   /** The texts of its licence and notice files, in file-name order. */
   readonly texts: readonly string[];
+}
+
+export interface ShippedContent {
+  readonly metafiles: readonly Metafile[];
+  /** The packages, by name, whose content ships as resources rather than inside a bundle. */
+  readonly resourcePackages: readonly string[];
 }
 
 export interface NoticeSources {
@@ -19,8 +25,5 @@ export interface NoticeSources {
 }
 
 /** Throws, naming the package's folder, when a package's name, licence or licence text is missing. */
-export function bundledPackages(
-  metafiles: readonly Metafile[],
-  sources?: NoticeSources,
-): BundledPackage[];
-export function thirdPartyNotices(metafiles: readonly Metafile[], sources?: NoticeSources): string;
+export function shippedPackages(shipped: ShippedContent, sources?: NoticeSources): ShippedPackage[];
+export function thirdPartyNotices(shipped: ShippedContent, sources?: NoticeSources): string;

@@ -1,6 +1,7 @@
-// The notices of the third-party packages inside the bundles. Their licences (MIT, ISC, BSD,
-// Apache) ask that the licence text, and an Apache NOTICE, travel with every copy of the code;
-// the bundles keep no comments, so this file, written beside them, carries them. A package whose
+// The notices of the third-party packages inside the bundles, and of those the shipped resources
+// were drawn from. Their licences (MIT, ISC, BSD, Apache) ask that the licence text, and an Apache
+// NOTICE, travel with every copy of the code or content; the bundles keep no comments and the
+// resources carry none, so this file, written beside the bundles, carries them. A package whose
 // licence cannot be read fails the build: shipping it without its notice is not an option.
 //
 // A few packages publish no licence file. Their text is held in licence-texts/<name>@<version>.txt,
@@ -22,7 +23,7 @@ const PACKAGE_FOLDER = /^(?:.*\/)?node_modules\/(?:@[^/]+\/)?[^/]+(?=\/)/;
 // Inputs that a plugin made up carry their namespace ("checked-records:/…"); they are no files.
 const NAMESPACED = /^[\w-]{2,}:/;
 
-function packageFolders(metafiles) {
+function packageFolders({ metafiles, resourcePackages }) {
   const folders = new Set();
   for (const metafile of metafiles) {
     for (const input of Object.keys(metafile.inputs)) {
@@ -31,6 +32,7 @@ function packageFolders(metafiles) {
       if (folder !== undefined) folders.add(folder);
     }
   }
+  for (const name of resourcePackages) folders.add(`node_modules/${name}`);
   return [...folders];
 }
 
@@ -38,7 +40,7 @@ function readManifest(root, folder) {
   try {
     return JSON.parse(readFileSync(join(root, folder, "package.json"), "utf8"));
   } catch {
-    throw new Error(`The bundled package at ${folder} has no readable package.json.`);
+    throw new Error(`The shipped package at ${folder} has no readable package.json.`);
   }
 }
 
@@ -63,27 +65,30 @@ function describePackage({ root, heldTexts }, folder) {
   const manifest = readManifest(root, folder);
   const label = `${folder} (${manifest.name} ${manifest.version})`;
   if (typeof manifest.name !== "string" || typeof manifest.version !== "string") {
-    throw new Error(`The bundled package at ${label} names no name or version.`);
+    throw new Error(`The shipped package at ${label} names no name or version.`);
   }
   const licence = licenceOf(manifest);
-  if (licence === null) throw new Error(`The bundled package at ${label} names no licence.`);
+  if (licence === null) throw new Error(`The shipped package at ${label} names no licence.`);
   const held = join(heldTexts, `${manifest.name}@${manifest.version}.txt`);
   const texts = licenceTexts(root, folder, held);
   if (texts.length === 0) {
     throw new Error(
-      `The bundled package at ${label} has no licence file (LICENSE, LICENCE, COPYING or NOTICE), and no text is held for it in ${held}.`,
+      `The shipped package at ${label} has no licence file (LICENSE, LICENCE, COPYING or NOTICE), and no text is held for it in ${held}.`,
     );
   }
   return { name: manifest.name, version: manifest.version, licence, texts };
 }
 
-/** Every package the builds took code from, once per installed copy, in a stable order. */
-export function bundledPackages(metafiles, options = {}) {
+/**
+ * Every package the builds took code from and every declared package the resources were drawn
+ * from, once per installed copy, in a stable order.
+ */
+export function shippedPackages(shipped, options = {}) {
   const where = {
     root: options.root ?? process.cwd(),
     heldTexts: options.heldTexts ?? HELD_LICENCE_TEXTS,
   };
-  const packages = packageFolders(metafiles).map((folder) => describePackage(where, folder));
+  const packages = packageFolders(shipped).map((folder) => describePackage(where, folder));
   const key = ({ name, version }) => `${name}\u0000${version}`;
   const unique = new Map(packages.map((entry) => [key(entry), entry]));
   return [...unique.values()].sort((a, b) =>
@@ -93,9 +98,9 @@ export function bundledPackages(metafiles, options = {}) {
   );
 }
 
-/** The text of the notices file for the builds whose metafiles are given. */
-export function thirdPartyNotices(metafiles, options = {}) {
-  const sections = bundledPackages(metafiles, options).map(({ name, version, licence, texts }) =>
+/** The text of the notices file for the builds whose metafiles are given and the resources. */
+export function thirdPartyNotices(shipped, options = {}) {
+  const sections = shippedPackages(shipped, options).map(({ name, version, licence, texts }) =>
     [RULE, `${name} ${version}`, `License: ${licence}`, SUB_RULE, texts.join("\n\n"), ""].join(
       "\n",
     ),

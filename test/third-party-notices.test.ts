@@ -39,7 +39,7 @@ function packageJson(folder: string): { name: string; version: string } {
 }
 
 describe("the notices shipped with the bundles", () => {
-  it("names every package a bundle took code from, with the licence text it ships", async () => {
+  it("names every package a bundle took code from or a resource was drawn from, with its licence", async () => {
     const out = makeTempDir();
     const { bundles } = await buildApplication(out);
     const notices = readNotices(readFileSync(join(out, THIRD_PARTY_NOTICES_FILE), "utf8"));
@@ -63,6 +63,15 @@ describe("the notices shipped with the bundles", () => {
     const bridge = bundles.find(({ outfile }) => outfile.endsWith("bridge.cjs"));
     const bridgePackages = packageFolders(bridge?.metafile ?? { inputs: {}, outputs: {} });
     expect(bridgePackages.map((folder) => packageJson(folder).name)).toContain("zod");
+
+    // The tray menu glyphs ship as images drawn from an icon set that no bundle imports.
+    const icons = join("node_modules", "@phosphor-icons", "core");
+    const { name, version } = packageJson(icons);
+    expect(notices.find((entry) => entry.heading === `${name} ${version}`)).toEqual({
+      heading: `${name} ${version}`,
+      licence: "MIT",
+      text: `${readFileSync(join(icons, "LICENSE"), "utf8").trim()}\n`,
+    });
   });
 });
 
@@ -87,7 +96,7 @@ const manifest = (name: string, version: string, licence: object = { license: "M
   JSON.stringify({ name, version, ...licence });
 
 describe("the notices of a package tree", () => {
-  it("lists scoped and nested packages once per version, with every licence and notice file", () => {
+  it("lists scoped, nested and resource packages once per version, with every licence and notice file", () => {
     const { metafile, sources } = project(
       {
         "node_modules/@scope/a/package.json": manifest("@scope/a", "1.0.0"),
@@ -103,6 +112,8 @@ describe("the notices of a package tree", () => {
         "node_modules/@scope/bare/package.json": manifest("@scope/bare", "3.1.0"),
         "held/@scope/bare@3.1.0.txt": "Held licence text.",
         "held/b@2.0.0.txt": "Not used: b ships its own.",
+        "node_modules/@icons/set/package.json": manifest("@icons/set", "4.0.0"),
+        "node_modules/@icons/set/LICENSE": "Icon licence text.",
       },
       [
         "main/index.ts",
@@ -116,9 +127,15 @@ describe("the notices of a package tree", () => {
       ],
     );
 
-    const notices = readNotices(thirdPartyNotices([metafile, metafile], sources));
+    const notices = readNotices(
+      thirdPartyNotices(
+        { metafiles: [metafile, metafile], resourcePackages: ["@icons/set", "@scope/a"] },
+        sources,
+      ),
+    );
 
     expect(notices).toEqual([
+      { heading: "@icons/set 4.0.0", licence: "MIT", text: "Icon licence text.\n" },
       { heading: "@scope/a 1.0.0", licence: "MIT", text: "Scoped licence text.\n" },
       { heading: "@scope/bare 3.1.0", licence: "MIT", text: "Held licence text.\n" },
       { heading: "b 1.5.0", licence: "MIT OR ISC", text: "Nested licence text.\n" },
@@ -167,6 +184,15 @@ describe("the notices of a package tree", () => {
     },
   ])("fails the build on a package with $fault", ({ files, message }) => {
     const { metafile, sources } = project(files, ["node_modules/c/index.js"]);
-    expect(() => thirdPartyNotices([metafile], sources)).toThrow(message);
+    expect(() =>
+      thirdPartyNotices({ metafiles: [metafile], resourcePackages: [] }, sources),
+    ).toThrow(message);
+  });
+
+  it("fails the build on a resource package that is not installed", () => {
+    const { metafile, sources } = project({}, []);
+    expect(() =>
+      thirdPartyNotices({ metafiles: [metafile], resourcePackages: ["@icons/set"] }, sources),
+    ).toThrow("node_modules/@icons/set has no readable package.json");
   });
 });

@@ -482,6 +482,13 @@ describe("building the host", () => {
       mock: false,
     },
     {
+      platform: "darwin",
+      installed: false,
+      lane: "dev-local",
+      webOrigin: "//localhost",
+      mock: false,
+    },
+    {
       platform: "win32",
       installed: false,
       lane: "dev-local",

@@ -4,6 +4,7 @@ import type {
   DesktopInstalledTarget,
   DesktopPlatformLane,
 } from "../../schemas/desktop/installed-target";
+import { parseUrl } from "../local/parsed-url";
 import type { AppPort, CommandLineSwitchesPort, PlatformName } from "../platform/ports";
 
 export const PRIVATE_STORAGE_FAILED = "Desktop could not open its private application storage.";
@@ -30,11 +31,8 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 export function isLoopbackOrigin(webOrigin: string): boolean {
-  try {
-    return isLoopbackHost(new URL(webOrigin).hostname);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(webOrigin);
+  return url !== null && isLoopbackHost(url.hostname);
 }
 
 /** Creates the folder, makes it the user-data folder and reads it back. */

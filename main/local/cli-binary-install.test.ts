@@ -484,6 +484,9 @@ describe("installManagedBinary on 64-bit Windows", () => {
     ["\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Users\\ada\\halvrick.exe", null],
     ["\\\\?\\Volume{0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0}\\Users\\ada\\halvrick.exe", null],
     ["\\\\?\\C:\\Users\\ada\\..\\..\\Windows\\halvrick.exe", null],
+    ["\\\\?\\C:\\tools\\NUL", null],
+    ["\\\\?\\C:\\Users\\ada\\com1.exe", null],
+    ["\\\\?\\C:\\CONSOLE\\halvrick.exe", "C:\\CONSOLE\\halvrick.exe"],
   ])("takes the installed location %j as %j", async (pointer, plain) => {
     vi.stubEnv("SystemRoot", "C:\\Windows");
     const cloud = await startFakeCloud();

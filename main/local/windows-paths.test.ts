@@ -59,4 +59,41 @@ describe("plainAbsoluteWindowsPath", () => {
   ])("refuses %s", (_, location) => {
     expect(plainAbsoluteWindowsPath(location)).toBeNull();
   });
+
+  // Behind the prefix a segment named like a device is a file; in the plain form the same text
+  // opens the device, whatever its case or extension and in any folder of the path.
+  it.each<[string, boolean]>([
+    ["NUL", true],
+    ["nul.txt", true],
+    ["Con", true],
+    ["PRN.tar.gz", true],
+    ["aux", true],
+    ["NUL .txt", true],
+    ["nul:stream", true],
+    ["COM0", true],
+    ["com9.log", true],
+    ["LPT1", true],
+    ["lpt0", true],
+    ["COM\u00b9", true],
+    ["lpt\u00b3.txt", true],
+    ["CONOUT$", true],
+    ["conin$.txt", true],
+    ["CONSOLE", false],
+    ["nullable", false],
+    ["COM10", false],
+    ["LPT", false],
+    ["aux-tools", false],
+    ["con_", false],
+    ["prn2", false],
+    ["my.nul", false],
+  ])("takes a segment named %j for a device: %s", (name, refused) => {
+    const cases: [string, string][] = [
+      [`\\\\?\\C:\\tools\\${name}`, `C:\\tools\\${name}`],
+      [`\\\\?\\C:\\${name}\\halvrick.exe`, `C:\\${name}\\halvrick.exe`],
+      [`\\\\?\\UNC\\server\\${name}\\halvrick.exe`, `\\\\server\\${name}\\halvrick.exe`],
+    ];
+    for (const [location, plain] of cases) {
+      expect(plainAbsoluteWindowsPath(location), location).toBe(refused ? null : plain);
+    }
+  });
 });

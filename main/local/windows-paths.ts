@@ -23,11 +23,20 @@ const LONG_PATH_DRIVE = /^[A-Za-z]:\\/;
 const LONG_PATH_SHARE = /^UNC\\/i;
 
 /**
- * Outside the long-path form Windows resolves dot segments, merges separators and drops trailing
- * dots and blanks; a segment that none of that changes names the same file in both forms.
+ * The names Windows opens as a device in a plain path, in any letter case and whatever follows a
+ * dot or a colon (blanks before it included): "NUL.txt" is NUL. Superscript one to three count as
+ * digits of a port.
+ */
+const DEVICE_NAME =
+  /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|(?:COM|LPT)[0-9\u00b9\u00b2\u00b3]) *(?:[.:]|$)/i;
+
+/**
+ * Outside the long-path form Windows resolves dot segments, merges separators, drops trailing
+ * dots and blanks and reads device names; a segment that none of that changes names the same file
+ * in both forms.
  */
 function namesItself(segment: string): boolean {
-  return segment !== "" && !/[. ]$/.test(segment);
+  return segment !== "" && !/[. ]$/.test(segment) && !DEVICE_NAME.test(segment);
 }
 
 /**
