@@ -20,6 +20,7 @@ import {
   withCloudTimeBound,
 } from "../local/bounded-cloud-read";
 import type { AppPort, WindowPort } from "../platform/ports";
+import { boundedCloudFetch } from "./cloud-connections";
 import { installSignInAttempts } from "./pilot-auth-attempts";
 import { assertPilotAuthCallback } from "./pilot-auth-callback";
 
@@ -217,6 +218,8 @@ export function createPilotAuth(
   const authScheme =
     installedTarget?.authScheme ?? desktopAuthIdentity(false, undefined, webOrigin).authScheme;
   const origin = new URL(webOrigin).origin;
+  // Every request to the cloud, the sign-in client's own included, takes its connection here.
+  const cloudFetch = boundedCloudFetch();
 
   installSignInAttempts(deps.now ?? Date.now);
   const pluginOptions = {
@@ -231,7 +234,7 @@ export function createPilotAuth(
   };
   const clientOptions = {
     baseURL: origin,
-    fetchOptions: { redirect: "manual" },
+    fetchOptions: { redirect: "manual", customFetchImpl: cloudFetch },
     plugins: [
       withoutErrorPushes(electronClient(pluginOptions)),
       sessionNotifications(onSessionChanged),
@@ -322,7 +325,7 @@ export function createPilotAuth(
         redirect: "manual",
         // The client re-encodes the segments and the query of the URL it is given; the cloud
         // receives the path exactly as the caller wrote it.
-        customFetchImpl: (_url, init) => fetch(target, { ...init, ...upload.init }),
+        customFetchImpl: (_url, init) => cloudFetch(target, { ...init, ...upload.init }),
         // Every answer goes to the caller with its body unread, and the client, which needs only
         // the status and the headers, gets them without the body: a body read by both would be
         // held in memory until the slower reader had read all of it.
@@ -349,7 +352,7 @@ export function createPilotAuth(
             {
               signal,
               customFetchImpl: async (url: string | URL | Request, init?: RequestInit) =>
-                limitCloudReply(await fetch(url, init)),
+                limitCloudReply(await cloudFetch(url, init)),
             },
           );
         } catch (error) {
