@@ -802,4 +802,43 @@ describe("a burst of calls", () => {
       expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT);
     },
   );
+
+  it("shares one session read among the reads that arrive while it runs; a later read asks again", async () => {
+    const cloud = await startFakeCloud();
+    const release = holdUntilReleased(
+      cloud,
+      "/api/auth/get-session",
+      answer.json({ user: { id: "u1", email: ADA.email, name: ADA.name }, session: {} }),
+    );
+    const h = harness({ webOrigin: cloud.origin });
+    const reads = Array.from({ length: 200 }, () => h.auth.session());
+    await cloud.waitForRequest("/api/auth/get-session");
+    await settle();
+    expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(1);
+    expect(cloud.openConnections).toBe(1);
+    release();
+    const user = { id: "u1", email: ADA.email, name: ADA.name };
+    expect(await Promise.all(reads)).toEqual(Array(200).fill({ user }));
+    expect(await h.auth.session()).toEqual({ user });
+    expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(2);
+  });
+
+  it("gives every read of a shared session read its failure", async () => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", "/api/auth/get-session", answer.json({ message: "Store down." }, 503));
+    const h = harness({ webOrigin: cloud.origin });
+    const outcomes = await Promise.all(
+      Array.from({ length: 5 }, () => h.auth.session().catch((error: unknown) => error)),
+    );
+    expect(outcomes).toEqual(Array(5).fill(new Error("Store down.")));
+    expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(1);
+  });
+
+  it("opens one browser page for a burst of sign-ins, and again for a sign-in after it", async () => {
+    const h = harness();
+    await Promise.all(Array.from({ length: 40 }, () => h.auth.signIn()));
+    expect(h.browser.opened).toHaveLength(1);
+    await h.auth.signIn();
+    expect(h.browser.opened).toHaveLength(2);
+  });
 });

@@ -19,6 +19,7 @@ import {
   limitCloudReply,
   withCloudTimeBound,
 } from "../local/bounded-cloud-read";
+import { sharedRun } from "../local/shared-run";
 import type { AppPort, WindowPort } from "../platform/ports";
 import { boundedCloudFetch } from "./cloud-connections";
 import { installSignInAttempts } from "./pilot-auth-attempts";
@@ -303,13 +304,42 @@ export function createPilotAuth(
     });
   }
 
+  // One browser page for a burst of clicks; a click after the page was opened opens another.
+  const signIn = sharedRun(async () => {
+    pendingSignInError = null;
+    if (installedTarget === undefined) await assertPilotAuthCallback(app, authScheme, app.platform);
+    await client().requestAuth();
+  });
+
+  const readSession = sharedRun(async () => {
+    const read = async (signal: AbortSignal) => {
+      try {
+        return await client().getSession(
+          { query: { disableCookieCache: true } },
+          {
+            signal,
+            customFetchImpl: async (url: string | URL | Request, init?: RequestInit) =>
+              limitCloudReply(await cloudFetch(url, init)),
+          },
+        );
+      } catch (error) {
+        if (error instanceof CloudReplyTooLargeError) throw new Error(SIGN_IN_UNAVAILABLE);
+        throw error;
+      }
+    };
+    const { data, error } = await withCloudTimeBound<AuthClientReply<SessionData>>(
+      read,
+      () => new Error(SIGN_IN_UNAVAILABLE),
+    );
+    if (error) throw new Error(serviceMessage(error, SIGN_IN_UNAVAILABLE));
+    const user = data?.user;
+    return desktopSessionSchema.parse({
+      user: user ? { id: user.id, email: user.email, name: user.name } : null,
+    });
+  });
+
   return {
-    async signIn() {
-      pendingSignInError = null;
-      if (installedTarget === undefined)
-        await assertPilotAuthCallback(app, authScheme, app.platform);
-      await client().requestAuth();
-    },
+    signIn,
 
     async cloudRequest(requestPath, request) {
       if (!requestPath.startsWith("/")) throw new Error('A cloud request path begins with "/".');
@@ -345,30 +375,7 @@ export function createPilotAuth(
         pendingSignInError = null;
         throw new Error(message);
       }
-      const read = async (signal: AbortSignal) => {
-        try {
-          return await client().getSession(
-            { query: { disableCookieCache: true } },
-            {
-              signal,
-              customFetchImpl: async (url: string | URL | Request, init?: RequestInit) =>
-                limitCloudReply(await cloudFetch(url, init)),
-            },
-          );
-        } catch (error) {
-          if (error instanceof CloudReplyTooLargeError) throw new Error(SIGN_IN_UNAVAILABLE);
-          throw error;
-        }
-      };
-      const { data, error } = await withCloudTimeBound<AuthClientReply<SessionData>>(
-        read,
-        () => new Error(SIGN_IN_UNAVAILABLE),
-      );
-      if (error) throw new Error(serviceMessage(error, SIGN_IN_UNAVAILABLE));
-      const user = data?.user;
-      return desktopSessionSchema.parse({
-        user: user ? { id: user.id, email: user.email, name: user.name } : null,
-      });
+      return await readSession();
     },
 
     cookie() {
