@@ -35,6 +35,11 @@ import { makeTempDir } from "../../test/support/temp-dir";
 import { CLOUD_READ_TIMEOUT_MS, CLOUD_REPLY_MAX_BYTES } from "../local/bounded-cloud-read";
 import type { SystemBrowserPort } from "../platform/ports";
 import {
+  CLOUD_CONNECTION_LIMIT,
+  CLOUD_CONNECTION_WAIT_MS,
+  CloudConnectionWaitError,
+} from "./cloud-connections";
+import {
   createPilotAuth,
   type PilotAuth,
   pilotAuthStorageName,
@@ -709,5 +714,131 @@ describe("cloud requests", () => {
     cloud.route("GET", "/v1/broken", answer.reset());
     await expect(h.auth.cloudRequest("/v1/broken", get)).rejects.toThrow();
     await expect(h.auth.cloudRequest("v1/broken", get)).rejects.toThrow(/begins with/);
+  });
+});
+
+describe("a burst of calls", () => {
+  /** Holds every answer on `path` until `release` is called, then answers each. */
+  function holdUntilReleased(cloud: FakeCloud, path: string, reply = answer.json({ ok: true })) {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    cloud.route("*", path, async () => {
+      await released;
+      return reply;
+    });
+    return () => release();
+  }
+
+  /** Lets requests already sent reach the cloud, so that a count is not read too early. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it("holds no more cloud connections than the bound, and every request completes once the cloud answers", async () => {
+    const cloud = await startFakeCloud();
+    const release = holdUntilReleased(cloud, "/v1/items");
+    const h = harness({ webOrigin: cloud.origin });
+    const burst = CLOUD_CONNECTION_LIMIT + 36;
+    const answers = Array.from({ length: burst }, async () => {
+      const response = await h.auth.cloudRequest("/v1/items", get);
+      return await response.json();
+    });
+    await vi.waitFor(() => expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT));
+    await settle();
+    expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT);
+    expect(cloud.openConnections).toBe(CLOUD_CONNECTION_LIMIT);
+    release();
+    expect(await Promise.all(answers)).toEqual(Array(burst).fill({ ok: true }));
+    expect(cloud.requests).toHaveLength(burst);
+    expect(cloud.openConnections).toBeLessThanOrEqual(CLOUD_CONNECTION_LIMIT);
+  });
+
+  it("has the sign-in client's own requests wait for a free connection too", async () => {
+    const cloud = await startFakeCloud();
+    const release = holdUntilReleased(cloud, "/v1/items");
+    cloud.route("POST", "/api/auth/sign-out", answer.json({ success: true }));
+    const h = harness({ webOrigin: cloud.origin });
+    const held = Array.from({ length: CLOUD_CONNECTION_LIMIT }, () =>
+      h.auth.cloudRequest("/v1/items", get).then((response) => response.text()),
+    );
+    await vi.waitFor(() => expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT));
+    const signedOut = h.auth.signOut();
+    await settle();
+    expect(cloud.requestsTo("/api/auth/sign-out")).toHaveLength(0);
+    release();
+    await signedOut;
+    await Promise.all(held);
+    expect(cloud.requestsTo("/api/auth/sign-out")).toHaveLength(1);
+  });
+
+  it.each<[string, (auth: PilotAuth) => Promise<unknown>, (error: unknown) => void]>([
+    [
+      "a cloud request fails with its own sentence",
+      (auth) => auth.cloudRequest("/v1/other", get),
+      (error) => expect(error).toBeInstanceOf(CloudConnectionWaitError),
+    ],
+    [
+      "a session read fails as one the cloud never answers",
+      (auth) => auth.session(),
+      (error) => expect(error).toEqual(new Error(SIGN_IN_UNAVAILABLE)),
+    ],
+  ])(
+    "gives up waiting for a connection after 15 seconds: %s, unsent",
+    async (_name, call, check) => {
+      const cloud = await startFakeCloud();
+      cloud.route("*", "/v1/items", neverAnswer);
+      const h = harness({ webOrigin: cloud.origin });
+      for (let i = 0; i < CLOUD_CONNECTION_LIMIT; i += 1) {
+        void h.auth.cloudRequest("/v1/items", get).catch(() => undefined);
+      }
+      await vi.waitFor(() => expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT));
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const outcome = call(h.auth).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(CLOUD_CONNECTION_WAIT_MS);
+      check(await outcome);
+      expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT);
+    },
+  );
+
+  it("shares one session read among the reads that arrive while it runs; a later read asks again", async () => {
+    const cloud = await startFakeCloud();
+    const release = holdUntilReleased(
+      cloud,
+      "/api/auth/get-session",
+      answer.json({ user: { id: "u1", email: ADA.email, name: ADA.name }, session: {} }),
+    );
+    const h = harness({ webOrigin: cloud.origin });
+    const reads = Array.from({ length: 200 }, () => h.auth.session());
+    await cloud.waitForRequest("/api/auth/get-session");
+    await settle();
+    expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(1);
+    expect(cloud.openConnections).toBe(1);
+    release();
+    const user = { id: "u1", email: ADA.email, name: ADA.name };
+    expect(await Promise.all(reads)).toEqual(Array(200).fill({ user }));
+    expect(await h.auth.session()).toEqual({ user });
+    expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(2);
+  });
+
+  it("gives every read of a shared session read its failure", async () => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", "/api/auth/get-session", answer.json({ message: "Store down." }, 503));
+    const h = harness({ webOrigin: cloud.origin });
+    const outcomes = await Promise.all(
+      Array.from({ length: 5 }, () => h.auth.session().catch((error: unknown) => error)),
+    );
+    expect(outcomes).toEqual(Array(5).fill(new Error("Store down.")));
+    expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(1);
+  });
+
+  it("opens one browser page for a burst of sign-ins, and again for a sign-in after it", async () => {
+    const h = harness();
+    await Promise.all(Array.from({ length: 40 }, () => h.auth.signIn()));
+    expect(h.browser.opened).toHaveLength(1);
+    await h.auth.signIn();
+    expect(h.browser.opened).toHaveLength(2);
   });
 });

@@ -19,7 +19,9 @@ import {
   limitCloudReply,
   withCloudTimeBound,
 } from "../local/bounded-cloud-read";
+import { sharedRun } from "../local/shared-run";
 import type { AppPort, WindowPort } from "../platform/ports";
+import { boundedCloudFetch } from "./cloud-connections";
 import { installSignInAttempts } from "./pilot-auth-attempts";
 import { assertPilotAuthCallback } from "./pilot-auth-callback";
 
@@ -217,6 +219,8 @@ export function createPilotAuth(
   const authScheme =
     installedTarget?.authScheme ?? desktopAuthIdentity(false, undefined, webOrigin).authScheme;
   const origin = new URL(webOrigin).origin;
+  // Every request to the cloud, the sign-in client's own included, takes its connection here.
+  const cloudFetch = boundedCloudFetch();
 
   installSignInAttempts(deps.now ?? Date.now);
   const pluginOptions = {
@@ -231,7 +235,7 @@ export function createPilotAuth(
   };
   const clientOptions = {
     baseURL: origin,
-    fetchOptions: { redirect: "manual" },
+    fetchOptions: { redirect: "manual", customFetchImpl: cloudFetch },
     plugins: [
       withoutErrorPushes(electronClient(pluginOptions)),
       sessionNotifications(onSessionChanged),
@@ -300,13 +304,42 @@ export function createPilotAuth(
     });
   }
 
+  // One browser page for a burst of clicks; a click after the page was opened opens another.
+  const signIn = sharedRun(async () => {
+    pendingSignInError = null;
+    if (installedTarget === undefined) await assertPilotAuthCallback(app, authScheme, app.platform);
+    await client().requestAuth();
+  });
+
+  const readSession = sharedRun(async () => {
+    const read = async (signal: AbortSignal) => {
+      try {
+        return await client().getSession(
+          { query: { disableCookieCache: true } },
+          {
+            signal,
+            customFetchImpl: async (url: string | URL | Request, init?: RequestInit) =>
+              limitCloudReply(await cloudFetch(url, init)),
+          },
+        );
+      } catch (error) {
+        if (error instanceof CloudReplyTooLargeError) throw new Error(SIGN_IN_UNAVAILABLE);
+        throw error;
+      }
+    };
+    const { data, error } = await withCloudTimeBound<AuthClientReply<SessionData>>(
+      read,
+      () => new Error(SIGN_IN_UNAVAILABLE),
+    );
+    if (error) throw new Error(serviceMessage(error, SIGN_IN_UNAVAILABLE));
+    const user = data?.user;
+    return desktopSessionSchema.parse({
+      user: user ? { id: user.id, email: user.email, name: user.name } : null,
+    });
+  });
+
   return {
-    async signIn() {
-      pendingSignInError = null;
-      if (installedTarget === undefined)
-        await assertPilotAuthCallback(app, authScheme, app.platform);
-      await client().requestAuth();
-    },
+    signIn,
 
     async cloudRequest(requestPath, request) {
       if (!requestPath.startsWith("/")) throw new Error('A cloud request path begins with "/".');
@@ -322,7 +355,7 @@ export function createPilotAuth(
         redirect: "manual",
         // The client re-encodes the segments and the query of the URL it is given; the cloud
         // receives the path exactly as the caller wrote it.
-        customFetchImpl: (_url, init) => fetch(target, { ...init, ...upload.init }),
+        customFetchImpl: (_url, init) => cloudFetch(target, { ...init, ...upload.init }),
         // Every answer goes to the caller with its body unread, and the client, which needs only
         // the status and the headers, gets them without the body: a body read by both would be
         // held in memory until the slower reader had read all of it.
@@ -342,30 +375,7 @@ export function createPilotAuth(
         pendingSignInError = null;
         throw new Error(message);
       }
-      const read = async (signal: AbortSignal) => {
-        try {
-          return await client().getSession(
-            { query: { disableCookieCache: true } },
-            {
-              signal,
-              customFetchImpl: async (url: string | URL | Request, init?: RequestInit) =>
-                limitCloudReply(await fetch(url, init)),
-            },
-          );
-        } catch (error) {
-          if (error instanceof CloudReplyTooLargeError) throw new Error(SIGN_IN_UNAVAILABLE);
-          throw error;
-        }
-      };
-      const { data, error } = await withCloudTimeBound<AuthClientReply<SessionData>>(
-        read,
-        () => new Error(SIGN_IN_UNAVAILABLE),
-      );
-      if (error) throw new Error(serviceMessage(error, SIGN_IN_UNAVAILABLE));
-      const user = data?.user;
-      return desktopSessionSchema.parse({
-        user: user ? { id: user.id, email: user.email, name: user.name } : null,
-      });
+      return await readSession();
     },
 
     cookie() {

@@ -312,6 +312,11 @@ export class FakeCloud {
     return this;
   }
 
+  /** The client connections open now, held and idle ones alike. */
+  get openConnections(): number {
+    return this.connections.size;
+  }
+
   /** Requests to a path (any method), in arrival order. */
   requestsTo(path: PathMatcher): RecordedRequest[] {
     return this.requests.filter((request) => matches({ method: "*", path }, request));

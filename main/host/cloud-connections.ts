@@ -1,0 +1,155 @@
+import type {
+  Agent,
+  RequestInit as PoolRequestInit,
+  Response as PoolResponse,
+  fetch as poolFetch,
+} from "undici";
+import { CLOUD_READ_TIMEOUT_MS } from "../local/bounded-cloud-read";
+import { DesktopError } from "../local/error-name";
+
+/**
+ * The connections the host holds to the cloud at once. Each holds a descriptor for as long as the
+ * cloud takes to answer, so a burst of page requests to a cloud that is slow to answer would
+ * otherwise hold as many as the page sends. A page runs a handful in parallel (a browser holds 6
+ * per host); 64 leaves it ample room while the descriptors stay a small part of the process's.
+ */
+export const CLOUD_CONNECTION_LIMIT = 64;
+/** As long as a cloud read waits for its answer: a place not free by then is a cloud that is down. */
+export const CLOUD_CONNECTION_WAIT_MS = CLOUD_READ_TIMEOUT_MS;
+
+/** A request that waited for a free connection to the cloud until its time was up; it was not sent. */
+export class CloudConnectionWaitError extends DesktopError {
+  override readonly name = "CloudConnectionWaitError";
+
+  constructor() {
+    super("Too many requests to Halvrick are open; this one was not sent.");
+  }
+}
+
+export type CloudFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+/**
+ * A fetch that holds at most `limit` connections to the cloud at once. A request past the bound
+ * waits, in order of arrival, for an answer to be read to its end, cancelled or failed; it gives up
+ * after `waitMs`, or when its own signal ends it, without being sent. The connection pool has the
+ * same bound, so that a connection the pool frees a moment after its answer has ended is reused
+ * rather than joined by a new one.
+ */
+export function boundedCloudFetch(
+  limit: number = CLOUD_CONNECTION_LIMIT,
+  waitMs: number = CLOUD_CONNECTION_WAIT_MS,
+): CloudFetch {
+  // Loaded with the first request, as the sign-in client that sends it is: start-up needs neither.
+  let pool: Promise<{ readonly fetch: typeof poolFetch; readonly dispatcher: Agent }> | null = null;
+  const send = async (input: string | URL | Request, init?: RequestInit): Promise<PoolResponse> => {
+    // The pool's fetch takes only its own kind of request; every caller here gives an address.
+    if (input instanceof Request) throw new TypeError("A cloud request is given by its address.");
+    pool ??= import("undici").then(({ Agent, fetch }) => ({
+      fetch,
+      dispatcher: new Agent({ connections: limit }),
+    }));
+    const { fetch, dispatcher } = await pool;
+    // The same fetch standard in the pool's own declarations: only the names of the types differ.
+    return fetch(input, { ...(init as PoolRequestInit), dispatcher });
+  };
+  let held = 0;
+  const waiting: Array<() => void> = [];
+  // A body dropped unread frees its place once it is collected, as the platform's fetch frees the
+  // socket under it.
+  const dropped = new FinalizationRegistry<() => void>((free) => free());
+
+  /** Hands the place on to the first waiting request, or gives it back. */
+  const release = () => {
+    const next = waiting.shift();
+    if (next === undefined) held -= 1;
+    else next();
+  };
+
+  const takePlace = (signal: AbortSignal | null | undefined): Promise<void> => {
+    signal?.throwIfAborted();
+    if (held < limit) {
+      held += 1;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const stopWaiting = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+      };
+      const granted = () => {
+        stopWaiting();
+        resolve();
+      };
+      const giveUp = (reason: unknown) => {
+        stopWaiting();
+        waiting.splice(waiting.indexOf(granted), 1);
+        reject(reason);
+      };
+      const onAbort = () => giveUp(signal?.reason);
+      const timer = setTimeout(() => giveUp(new CloudConnectionWaitError()), waitMs);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      waiting.push(granted);
+    });
+  };
+
+  /**
+   * The answer as the platform's own kind, whose place is freed once its body has ended, failed or
+   * been cancelled.
+   */
+  const holdingPlace = (response: PoolResponse): Response => {
+    const init = {
+      status: response.status,
+      statusText: response.statusText,
+      headers: new Headers([...response.headers]),
+    };
+    if (response.body === null) {
+      release();
+      return new Response(null, init);
+    }
+    let freed = false;
+    const free = () => {
+      if (freed) return;
+      freed = true;
+      release();
+    };
+    const reader = response.body.getReader();
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          try {
+            const piece: ReadableStreamReadResult<Uint8Array> = await reader.read();
+            if (piece.done) {
+              free();
+              controller.close();
+            } else controller.enqueue(piece.value);
+          } catch (error) {
+            free();
+            controller.error(error);
+          }
+        },
+        async cancel(reason) {
+          try {
+            await reader.cancel(reason);
+          } finally {
+            free();
+          }
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    dropped.register(body, free);
+    return new Response(body, init);
+  };
+
+  return async (input, init) => {
+    await takePlace(init?.signal);
+    let response: PoolResponse;
+    try {
+      response = await send(input, init);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return holdingPlace(response);
+  };
+}
