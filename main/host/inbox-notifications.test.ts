@@ -389,6 +389,10 @@ describe("organization ids bound for a request header", () => {
     ["a character past Latin-1", "組織-1"],
     ["a line break", "org-1\r\nx-injected: 1"],
     ["a NUL", "org\u00001"],
+    ["a delete", "org\u007f1"],
+    ["a C1 control at its start", "\u0080org-1"],
+    ["a C1 next line inside", "org\u00851"],
+    ["a C1 control at its end", "org-1\u009f"],
     ["a blank at its end", "org-1 "],
     ["a tab at its start", "\torg-1"],
   ])(
@@ -408,7 +412,7 @@ describe("organization ids bound for a request header", () => {
 
   it("sends one of visible Latin-1 text with blanks inside as it is", async () => {
     const h = await setup();
-    const organizationId = "org 1-é~";
+    const organizationId = "é org 1-\u00a0ÿ~";
     serveItem(h.cloud, { organizationId });
     h.cloud.route(
       "GET",
