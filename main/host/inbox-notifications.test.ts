@@ -457,6 +457,28 @@ describe("delivery", () => {
     expect(h.notifications.last?.closed).toBe(true);
   });
 
+  it("shows one test notification for a burst of the same request, and again after it settled", async () => {
+    const h = await setup();
+    h.notifications.autoShow = false;
+    const request = { userId: "user-1", soundEnabled: true };
+    const burst = Promise.all(Array.from({ length: 50 }, () => h.service.test(request)));
+    const silent = h.service.test({ ...request, soundEnabled: false });
+    const stranger = h.service.test({ ...request, userId: "user-2" });
+    await vi.waitFor(() => expect(h.notifications.created).toHaveLength(2));
+    for (const notification of h.notifications.created) notification.reportShown();
+    expect(new Set(await burst)).toEqual(new Set(["delivered"]));
+    expect(await silent).toBe("delivered");
+    expect(await stranger).toBe("context_changed");
+    expect(h.notifications.created.map((notification) => notification.options.silent)).toEqual([
+      false,
+      true,
+    ]);
+
+    h.notifications.autoShow = true;
+    expect(await h.service.test(request)).toBe("delivered");
+    expect(h.notifications.created).toHaveLength(3);
+  });
+
   it("creates nothing where the platform has no notifications", async () => {
     const h = await setup();
     h.notifications.supported = false;

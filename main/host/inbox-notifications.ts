@@ -21,6 +21,7 @@ import { errorName } from "../local/error-name";
 import { isHeaderValue } from "../local/header-value";
 import { pushToWindow } from "../local/page-pushes";
 import { REQUEST_FAILURES } from "../local/request-failures";
+import { sharedRunsByKey } from "../local/shared-run";
 import type { NativeNotificationPort, NotificationsPort, WindowPort } from "../platform/ports";
 import {
   createHalvrickApiClient,
@@ -136,6 +137,7 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
   let context: DesktopNotificationContext = null;
   const active = new Set<NativeNotificationPort>();
   const pending = new Map<NativeNotificationPort, Attempt>();
+  const testRuns = sharedRunsByKey<DesktopNotificationShowResult>();
 
   const present = (presentation: TrayPresentation) => input.setTrayPresentation?.(presentation);
 
@@ -451,18 +453,21 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
       );
     },
 
+    // A burst of the same test shares one notification: each call would otherwise put up its own.
     async test(raw) {
-      const request = desktopNotificationTestSchema.parse(raw);
-      const epoch = generation;
-      if (!(await currentAccount(request.userId, epoch))) return "context_changed";
-      return await deliver(
-        TEST_NOTIFICATION_TITLE,
-        TEST_NOTIFICATION_BODY,
-        request.soundEnabled,
-        epoch,
-        null,
-        null,
-      );
+      const { userId, soundEnabled } = desktopNotificationTestSchema.parse(raw);
+      return await testRuns(JSON.stringify([userId, soundEnabled]), async () => {
+        const epoch = generation;
+        if (!(await currentAccount(userId, epoch))) return "context_changed";
+        return await deliver(
+          TEST_NOTIFICATION_TITLE,
+          TEST_NOTIFICATION_BODY,
+          soundEnabled,
+          epoch,
+          null,
+          null,
+        );
+      });
     },
 
     activate(reference) {
