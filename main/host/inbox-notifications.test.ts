@@ -279,6 +279,23 @@ describe("show", () => {
     expect(preferenceRead?.query.get("spaceId")).toBe("space-1");
   });
 
+  it("reads and shows an item once for a burst of the same request, and again after it settled", async () => {
+    const h = await setup();
+    serveItem(h.cloud);
+    h.cloud.route("GET", PREFERENCES_PATH, answer.json(preferences("all_messages")));
+    await h.service.setContext(CONTEXT);
+    const burst = Array.from({ length: 30 }, () => h.service.show(REQUEST));
+    const silent = h.service.show({ ...REQUEST, soundEnabled: false });
+    expect(new Set(await Promise.all(burst))).toEqual(new Set(["delivered"]));
+    expect(await silent).toBe("delivered");
+    expect(h.cloud.requestsTo(ITEM_PATH)).toHaveLength(2);
+    const silences = h.notifications.created.map((notification) => notification.options.silent);
+    expect(silences.sort()).toEqual([false, true]);
+
+    expect(await h.service.show(REQUEST)).toBe("delivered");
+    expect(h.notifications.created).toHaveLength(3);
+  });
+
   it("shows the preview alone for an item without a context label, with no preference read", async () => {
     const h = await setup();
     serveItem(h.cloud, {
@@ -469,10 +486,8 @@ describe("delivery", () => {
     expect(new Set(await burst)).toEqual(new Set(["delivered"]));
     expect(await silent).toBe("delivered");
     expect(await stranger).toBe("context_changed");
-    expect(h.notifications.created.map((notification) => notification.options.silent)).toEqual([
-      false,
-      true,
-    ]);
+    const silences = h.notifications.created.map((notification) => notification.options.silent);
+    expect(silences.sort()).toEqual([false, true]);
 
     h.notifications.autoShow = true;
     expect(await h.service.test(request)).toBe("delivered");

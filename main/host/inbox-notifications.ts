@@ -12,6 +12,7 @@ import {
   type DesktopNotificationActivation,
   type DesktopNotificationContext,
   type DesktopNotificationReference,
+  type DesktopNotificationRequest,
   type DesktopNotificationShowResult,
   desktopNotificationContextSchema,
   desktopNotificationRequestSchema,
@@ -137,6 +138,7 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
   let context: DesktopNotificationContext = null;
   const active = new Set<NativeNotificationPort>();
   const pending = new Map<NativeNotificationPort, Attempt>();
+  const showRuns = sharedRunsByKey<DesktopNotificationShowResult>();
   const testRuns = sharedRunsByKey<DesktopNotificationShowResult>();
 
   const present = (presentation: TrayPresentation) => input.setTrayPresentation?.(presentation);
@@ -356,6 +358,53 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
     });
   }
 
+  async function showItem(
+    request: DesktopNotificationRequest,
+  ): Promise<DesktopNotificationShowResult> {
+    const epoch = generation;
+    const revision = contextRevision;
+    const isCurrent = () =>
+      contextRevision === revision &&
+      context !== null &&
+      context.enabled &&
+      context.userId === request.userId &&
+      context.organizationId === request.organizationId;
+    if (!isCurrent()) return "context_changed";
+
+    const { soundEnabled, ...reference } = request;
+    const item = await readItem(reference);
+    const spaceId = inboxMessageNotificationSpaceId(item);
+    let mode: InboxConversationNotificationMode | null = null;
+    if (spaceId !== null) {
+      const preferences = await inboxApi(request.organizationId).getMessageNotificationPreferences({
+        spaceId,
+      });
+      if (
+        preferences.organizationId !== request.organizationId ||
+        preferences.spaceId !== spaceId
+      ) {
+        throw new Error(NOTIFICATION_PREFERENCE_SCOPE_CHANGED);
+      }
+      mode = preferences.effectiveMode;
+    }
+    if (!(await currentAccount(request.userId, epoch)) || !isCurrent()) return "context_changed";
+    if (item.readAt !== null || !isInboxNotificationEligible(item, mode)) return "ineligible";
+    if (isSourceVisible(item)) return "source_visible";
+
+    const title = plainDisplayText(item.title);
+    const preview = plainDisplayText(item.preview);
+    const body =
+      item.contextLabel === null ? preview : `${plainDisplayText(item.contextLabel)}: ${preview}`;
+    return await deliver(
+      title,
+      body,
+      soundEnabled,
+      epoch,
+      reference,
+      () => isCurrent() && !isSourceVisible(item),
+    );
+  }
+
   return {
     async setContext(raw) {
       const next = desktopNotificationContextSchema.parse(raw);
@@ -404,59 +453,22 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
       await refreshTrayPresentation(next, epoch);
     },
 
+    // A burst of the same request in the same context reads the item and shows it once.
     async show(raw) {
       const request = desktopNotificationRequestSchema.parse(raw);
       if (!isHeaderValue(request.organizationId)) {
         throw new Error(REQUEST_FAILURES[PILOT_IPC.showNotification]);
       }
-      const epoch = generation;
-      const revision = contextRevision;
-      const isCurrent = () =>
-        contextRevision === revision &&
-        context !== null &&
-        context.enabled &&
-        context.userId === request.userId &&
-        context.organizationId === request.organizationId;
-      if (!isCurrent()) return "context_changed";
-
-      const { soundEnabled, ...reference } = request;
-      const item = await readItem(reference);
-      const spaceId = inboxMessageNotificationSpaceId(item);
-      let mode: InboxConversationNotificationMode | null = null;
-      if (spaceId !== null) {
-        const preferences = await inboxApi(
-          request.organizationId,
-        ).getMessageNotificationPreferences({ spaceId });
-        if (
-          preferences.organizationId !== request.organizationId ||
-          preferences.spaceId !== spaceId
-        ) {
-          throw new Error(NOTIFICATION_PREFERENCE_SCOPE_CHANGED);
-        }
-        mode = preferences.effectiveMode;
-      }
-      if (!(await currentAccount(request.userId, epoch)) || !isCurrent()) return "context_changed";
-      if (item.readAt !== null || !isInboxNotificationEligible(item, mode)) return "ineligible";
-      if (isSourceVisible(item)) return "source_visible";
-
-      const title = plainDisplayText(item.title);
-      const preview = plainDisplayText(item.preview);
-      const body =
-        item.contextLabel === null ? preview : `${plainDisplayText(item.contextLabel)}: ${preview}`;
-      return await deliver(
-        title,
-        body,
-        soundEnabled,
-        epoch,
-        reference,
-        () => isCurrent() && !isSourceVisible(item),
-      );
+      const { userId, organizationId, organizationSlug, itemId, soundEnabled } = request;
+      const scope = [generation, contextRevision, userId, organizationId, organizationSlug];
+      const key = JSON.stringify([...scope, itemId, soundEnabled]);
+      return await showRuns(key, () => showItem(request));
     },
 
     // A burst of the same test shares one notification: each call would otherwise put up its own.
     async test(raw) {
       const { userId, soundEnabled } = desktopNotificationTestSchema.parse(raw);
-      return await testRuns(JSON.stringify([userId, soundEnabled]), async () => {
+      return await testRuns(JSON.stringify([generation, userId, soundEnabled]), async () => {
         const epoch = generation;
         if (!(await currentAccount(userId, epoch))) return "context_changed";
         return await deliver(
