@@ -279,6 +279,23 @@ describe("show", () => {
     expect(preferenceRead?.query.get("spaceId")).toBe("space-1");
   });
 
+  it("reads and shows an item once for a burst of the same request, and again after it settled", async () => {
+    const h = await setup();
+    serveItem(h.cloud);
+    h.cloud.route("GET", PREFERENCES_PATH, answer.json(preferences("all_messages")));
+    await h.service.setContext(CONTEXT);
+    const burst = Array.from({ length: 30 }, () => h.service.show(REQUEST));
+    const silent = h.service.show({ ...REQUEST, soundEnabled: false });
+    expect(new Set(await Promise.all(burst))).toEqual(new Set(["delivered"]));
+    expect(await silent).toBe("delivered");
+    expect(h.cloud.requestsTo(ITEM_PATH)).toHaveLength(2);
+    const silences = h.notifications.created.map((notification) => notification.options.silent);
+    expect(silences.sort()).toEqual([false, true]);
+
+    expect(await h.service.show(REQUEST)).toBe("delivered");
+    expect(h.notifications.created).toHaveLength(3);
+  });
+
   it("shows the preview alone for an item without a context label, with no preference read", async () => {
     const h = await setup();
     serveItem(h.cloud, {
@@ -389,6 +406,10 @@ describe("organization ids bound for a request header", () => {
     ["a character past Latin-1", "組織-1"],
     ["a line break", "org-1\r\nx-injected: 1"],
     ["a NUL", "org\u00001"],
+    ["a delete", "org\u007f1"],
+    ["a C1 control at its start", "\u0080org-1"],
+    ["a C1 next line inside", "org\u00851"],
+    ["a C1 control at its end", "org-1\u009f"],
     ["a blank at its end", "org-1 "],
     ["a tab at its start", "\torg-1"],
   ])(
@@ -408,7 +429,7 @@ describe("organization ids bound for a request header", () => {
 
   it("sends one of visible Latin-1 text with blanks inside as it is", async () => {
     const h = await setup();
-    const organizationId = "org 1-é~";
+    const organizationId = "é org 1-\u00a0ÿ~";
     serveItem(h.cloud, { organizationId });
     h.cloud.route(
       "GET",
@@ -451,6 +472,26 @@ describe("delivery", () => {
     expect(await result).toBe("unavailable");
     expect(warn).toHaveBeenCalledWith(NOTIFICATION_FAILED_TAG, { error: "Error" });
     expect(h.notifications.last?.closed).toBe(true);
+  });
+
+  it("shows one test notification for a burst of the same request, and again after it settled", async () => {
+    const h = await setup();
+    h.notifications.autoShow = false;
+    const request = { userId: "user-1", soundEnabled: true };
+    const burst = Promise.all(Array.from({ length: 50 }, () => h.service.test(request)));
+    const silent = h.service.test({ ...request, soundEnabled: false });
+    const stranger = h.service.test({ ...request, userId: "user-2" });
+    await vi.waitFor(() => expect(h.notifications.created).toHaveLength(2));
+    for (const notification of h.notifications.created) notification.reportShown();
+    expect(new Set(await burst)).toEqual(new Set(["delivered"]));
+    expect(await silent).toBe("delivered");
+    expect(await stranger).toBe("context_changed");
+    const silences = h.notifications.created.map((notification) => notification.options.silent);
+    expect(silences.sort()).toEqual([false, true]);
+
+    h.notifications.autoShow = true;
+    expect(await h.service.test(request)).toBe("delivered");
+    expect(h.notifications.created).toHaveLength(3);
   });
 
   it("creates nothing where the platform has no notifications", async () => {

@@ -12,6 +12,7 @@ import {
   type DesktopNotificationActivation,
   type DesktopNotificationContext,
   type DesktopNotificationReference,
+  type DesktopNotificationRequest,
   type DesktopNotificationShowResult,
   desktopNotificationContextSchema,
   desktopNotificationRequestSchema,
@@ -21,6 +22,7 @@ import { errorName } from "../local/error-name";
 import { isHeaderValue } from "../local/header-value";
 import { pushToWindow } from "../local/page-pushes";
 import { REQUEST_FAILURES } from "../local/request-failures";
+import { sharedRunsByKey } from "../local/shared-run";
 import type { NativeNotificationPort, NotificationsPort, WindowPort } from "../platform/ports";
 import {
   createHalvrickApiClient,
@@ -136,6 +138,8 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
   let context: DesktopNotificationContext = null;
   const active = new Set<NativeNotificationPort>();
   const pending = new Map<NativeNotificationPort, Attempt>();
+  const showRuns = sharedRunsByKey<DesktopNotificationShowResult>();
+  const testRuns = sharedRunsByKey<DesktopNotificationShowResult>();
 
   const present = (presentation: TrayPresentation) => input.setTrayPresentation?.(presentation);
 
@@ -354,6 +358,53 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
     });
   }
 
+  async function showItem(
+    request: DesktopNotificationRequest,
+  ): Promise<DesktopNotificationShowResult> {
+    const epoch = generation;
+    const revision = contextRevision;
+    const isCurrent = () =>
+      contextRevision === revision &&
+      context !== null &&
+      context.enabled &&
+      context.userId === request.userId &&
+      context.organizationId === request.organizationId;
+    if (!isCurrent()) return "context_changed";
+
+    const { soundEnabled, ...reference } = request;
+    const item = await readItem(reference);
+    const spaceId = inboxMessageNotificationSpaceId(item);
+    let mode: InboxConversationNotificationMode | null = null;
+    if (spaceId !== null) {
+      const preferences = await inboxApi(request.organizationId).getMessageNotificationPreferences({
+        spaceId,
+      });
+      if (
+        preferences.organizationId !== request.organizationId ||
+        preferences.spaceId !== spaceId
+      ) {
+        throw new Error(NOTIFICATION_PREFERENCE_SCOPE_CHANGED);
+      }
+      mode = preferences.effectiveMode;
+    }
+    if (!(await currentAccount(request.userId, epoch)) || !isCurrent()) return "context_changed";
+    if (item.readAt !== null || !isInboxNotificationEligible(item, mode)) return "ineligible";
+    if (isSourceVisible(item)) return "source_visible";
+
+    const title = plainDisplayText(item.title);
+    const preview = plainDisplayText(item.preview);
+    const body =
+      item.contextLabel === null ? preview : `${plainDisplayText(item.contextLabel)}: ${preview}`;
+    return await deliver(
+      title,
+      body,
+      soundEnabled,
+      epoch,
+      reference,
+      () => isCurrent() && !isSourceVisible(item),
+    );
+  }
+
   return {
     async setContext(raw) {
       const next = desktopNotificationContextSchema.parse(raw);
@@ -402,67 +453,33 @@ export function createPilotNotifications(input: PilotNotificationsInput): PilotN
       await refreshTrayPresentation(next, epoch);
     },
 
+    // A burst of the same request in the same context reads the item and shows it once.
     async show(raw) {
       const request = desktopNotificationRequestSchema.parse(raw);
       if (!isHeaderValue(request.organizationId)) {
         throw new Error(REQUEST_FAILURES[PILOT_IPC.showNotification]);
       }
-      const epoch = generation;
-      const revision = contextRevision;
-      const isCurrent = () =>
-        contextRevision === revision &&
-        context !== null &&
-        context.enabled &&
-        context.userId === request.userId &&
-        context.organizationId === request.organizationId;
-      if (!isCurrent()) return "context_changed";
-
-      const { soundEnabled, ...reference } = request;
-      const item = await readItem(reference);
-      const spaceId = inboxMessageNotificationSpaceId(item);
-      let mode: InboxConversationNotificationMode | null = null;
-      if (spaceId !== null) {
-        const preferences = await inboxApi(
-          request.organizationId,
-        ).getMessageNotificationPreferences({ spaceId });
-        if (
-          preferences.organizationId !== request.organizationId ||
-          preferences.spaceId !== spaceId
-        ) {
-          throw new Error(NOTIFICATION_PREFERENCE_SCOPE_CHANGED);
-        }
-        mode = preferences.effectiveMode;
-      }
-      if (!(await currentAccount(request.userId, epoch)) || !isCurrent()) return "context_changed";
-      if (item.readAt !== null || !isInboxNotificationEligible(item, mode)) return "ineligible";
-      if (isSourceVisible(item)) return "source_visible";
-
-      const title = plainDisplayText(item.title);
-      const preview = plainDisplayText(item.preview);
-      const body =
-        item.contextLabel === null ? preview : `${plainDisplayText(item.contextLabel)}: ${preview}`;
-      return await deliver(
-        title,
-        body,
-        soundEnabled,
-        epoch,
-        reference,
-        () => isCurrent() && !isSourceVisible(item),
-      );
+      const { userId, organizationId, organizationSlug, itemId, soundEnabled } = request;
+      const scope = [generation, contextRevision, userId, organizationId, organizationSlug];
+      const key = JSON.stringify([...scope, itemId, soundEnabled]);
+      return await showRuns(key, () => showItem(request));
     },
 
+    // A burst of the same test shares one notification: each call would otherwise put up its own.
     async test(raw) {
-      const request = desktopNotificationTestSchema.parse(raw);
-      const epoch = generation;
-      if (!(await currentAccount(request.userId, epoch))) return "context_changed";
-      return await deliver(
-        TEST_NOTIFICATION_TITLE,
-        TEST_NOTIFICATION_BODY,
-        request.soundEnabled,
-        epoch,
-        null,
-        null,
-      );
+      const { userId, soundEnabled } = desktopNotificationTestSchema.parse(raw);
+      return await testRuns(JSON.stringify([generation, userId, soundEnabled]), async () => {
+        const epoch = generation;
+        if (!(await currentAccount(userId, epoch))) return "context_changed";
+        return await deliver(
+          TEST_NOTIFICATION_TITLE,
+          TEST_NOTIFICATION_BODY,
+          soundEnabled,
+          epoch,
+          null,
+          null,
+        );
+      });
     },
 
     activate(reference) {

@@ -352,7 +352,7 @@ describe("the page's service requests through the whole chain", () => {
   });
 });
 
-describe("the page's tool reads in a burst", () => {
+describe("the page's tool reads and sign-in in a burst", () => {
   const RENDERER_URL = "halvrick-desktop://app/";
   const BURST = 40;
   const AGENTS = envelope({ registrations: [{ agentId: "codex" }, { agentId: "claude" }] });
@@ -365,6 +365,7 @@ describe("the page's tool reads in a burst", () => {
           { args: ["service", "control-capabilities"], behaviour: { stdout: [ALL_ALLOWED] } },
           { args: ["agents", "list"], behaviour: { stdout: [AGENTS], sleepMs: 50 } },
           { args: ["agents"], behaviour: { stdout: [envelope({})] } },
+          { args: ["login"], behaviour: { sleepMs: 50 } },
           {
             args: ["auth", "status"],
             behaviour: {
@@ -396,6 +397,7 @@ describe("the page's tool reads in a burst", () => {
     [HALVRICK_IPC.getServiceStatus, true],
     [HALVRICK_IPC.getAgents, false],
     [HALVRICK_IPC.getAuthStatus, false],
+    [HALVRICK_IPC.signIn, false],
   ])(
     "%s (host wrapper: %s) starts one call's processes for a burst, and afresh after it",
     async (channel, wrapped) => {

@@ -56,13 +56,23 @@ export function trayContextOf(context: Context): TrayContext {
   };
 }
 
-// Control characters and the invisible marks that reorder text could make a cloud text read as
-// something else on screen; both become a space.
-const UNSAFE_DISPLAY_CHARACTERS = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu;
+// Control characters, line and paragraph separators and the invisible marks that reorder text
+// could break a native line or make a cloud text read as something else on screen; all become a
+// space.
+const UNSAFE_DISPLAY_CHARACTERS =
+  /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/gu;
+
+// Marks that show nothing and have no use in a label: the byte order mark, the word joiner and
+// invisible operators, and the deprecated shaping controls. The joiners that emoji sequences and
+// Persian need, and the tag characters of flags, are not among them.
+const INVISIBLE_DISPLAY_CHARACTERS = /[\ufeff\u2060-\u2064\u206a-\u206f]/g;
 
 /** A cloud, tool or page text as it may be shown in a native notification, menu or dialog. */
 export function plainDisplayText(value: string): string {
-  return value.replace(UNSAFE_DISPLAY_CHARACTERS, " ").trim();
+  return value
+    .replace(INVISIBLE_DISPLAY_CHARACTERS, "")
+    .replace(UNSAFE_DISPLAY_CHARACTERS, " ")
+    .trim();
 }
 
 export function trayPreviewItem(

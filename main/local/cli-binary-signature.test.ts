@@ -271,6 +271,38 @@ describe("verifyCliBinaryCodeSignature on Windows", () => {
   });
 
   it.each([
+    [
+      "a PowerShell that cannot start by its call and code",
+      Object.assign(new Error("spawn C:\\Users\\alice\\ps.exe ENOENT"), {
+        errno: -4058,
+        code: "ENOENT",
+        syscall: "spawn C:\\Users\\alice\\ps.exe",
+      }),
+      "spawn ENOENT",
+    ],
+    [
+      "a PowerShell run that failed by words of its own, not its command line",
+      Object.assign(new Error("Command failed: C:\\Windows\\ps.exe -EncodedCommand x"), {
+        code: 1,
+      }),
+      "Windows could not check the signature",
+    ],
+  ])("quotes %s", async (_name, failure, reason) => {
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const result = check({
+      release: SIGNED_WINDOWS,
+      platform: "win32",
+      artifactPath: "C:\\Users\\alice\\halvrick.exe",
+      windowsPublisherName: PUBLISHER,
+      execute: async () => Promise.reject(failure),
+    });
+    await expect(result).rejects.toMatchObject({
+      kind: "integrity_check_failed",
+      message: `Windows artifact signature verification failed: ${reason}`,
+    });
+  });
+
+  it.each([
     [PREVIEW_WINDOWS, true, undefined],
     [
       PREVIEW_WINDOWS,

@@ -8,6 +8,7 @@ import {
 } from "../../schemas/desktop/contract-values";
 import { integrityError } from "./cli-binary-download";
 import type { EnvironmentMap } from "./environment-keys";
+import { platformErrorText } from "./error-name";
 import {
   namesWindowsPublisher,
   type SignatureCheckExecute,
@@ -26,6 +27,9 @@ export const UNSIGNED_PREVIEW_REFUSED_MESSAGE =
 
 export const UNEXPECTED_SIGNING_IDENTITY_MESSAGE =
   "binary manifest has an unexpected signing identity";
+
+/** Said of a signature check whose failure quotes a path or a command line. */
+const SIGNATURE_CHECK_FAILURE_REASON = "Windows could not check the signature";
 
 export interface CommandRunResult {
   code: number;
@@ -156,8 +160,8 @@ export async function verifyWindowsCliBinaryCodeSignature(
   try {
     await verifyWindowsArtifactSignature(input.artifactPath, publisher, input.execute);
   } catch (failure) {
-    const message = failure instanceof Error ? failure.message : String(failure);
-    throw integrityError(`Windows artifact signature verification failed: ${message}`, failure);
+    const reason = platformErrorText(failure, SIGNATURE_CHECK_FAILURE_REASON);
+    throw integrityError(`Windows artifact signature verification failed: ${reason}`, failure);
   }
 }
 

@@ -133,10 +133,14 @@ describe("run", () => {
     expect(seen?.env).toEqual({ PATH: "/usr/bin" });
   });
 
-  it("reports a tool that does not exist as a start failure", async () => {
-    const result = await runCliJson("/nonexistent/halvrick", ["service", "status"], {});
+  it("reports a tool that does not exist as a start failure without its path", async () => {
+    const result = await runCliJson(
+      "/home/alice/secret folder/halvrick",
+      ["service", "status"],
+      {},
+    );
     expect(result).toMatchObject({ ok: false, kind: "spawn_failed", exitCode: 1 });
-    expect(!result.ok && result.error.message).toMatch(/^failed to launch halvrick: /);
+    expect(!result.ok && result.error.message).toBe("failed to launch halvrick: spawn ENOENT");
   });
 
   it.each([
@@ -247,20 +251,24 @@ describe("agentViewFailure", () => {
       },
     },
     {
-      name: "a start failure with blank standard error by its message",
-      error: execError({ code: "ENOENT", message: "spawn halvrick ENOENT" }),
+      name: "a start failure with blank standard error by its call and code, not its path",
+      error: execError({
+        code: "ENOENT",
+        message: "spawn /home/alice/secret/halvrick ENOENT",
+        syscall: "spawn /home/alice/secret/halvrick",
+      } as Partial<ExecError>),
       stderr: "  ",
-      failure: { error: { message: "failed to launch halvrick: spawn halvrick ENOENT" } },
+      failure: { error: { message: "failed to launch halvrick: spawn ENOENT" } },
     },
     {
-      name: "an exit without an error line by the error's message",
-      error: execError({ code: 5, message: "Command failed" }),
+      name: "an exit without an error line by the fixed sentence, not the command line",
+      error: execError({ code: 5, message: "Command failed: /home/alice/secret/halvrick upgrade" }),
       stdout: "plain",
       stderr: "",
       failure: {
         kind: "nonzero_exit",
         exitCode: 5,
-        error: { code: "desktop.command_failed", message: "Command failed" },
+        error: { code: "desktop.command_failed", message: "Halvrick command failed." },
       },
     },
     {

@@ -6,6 +6,7 @@ import type { CliFailureKind } from "../../schemas/desktop/local-control-views";
 import type { CliErrorRecord, CliFailure, CliResult } from "./cli-result";
 import { buildDesktopCommandEnv, type CommandDeps } from "./command-environment";
 import type { EnvironmentMap } from "./environment-keys";
+import { startFailureReason } from "./error-name";
 import { execOutcome, exitCodeOf } from "./exec-outcome";
 import { resolveHalvrickBin } from "./halvrick-bin";
 import { isJsonRecord } from "./json-record";
@@ -43,7 +44,7 @@ function toolRun(deps: CommandDeps | undefined): ToolRun {
 
 function startFailureText(error: ExecError, stderr: string): string {
   const detail = stderr.trim();
-  return `failed to launch halvrick: ${detail === "" ? error.message : detail}`;
+  return `failed to launch halvrick: ${detail === "" ? startFailureReason(error) : detail}`;
 }
 
 function failure(
@@ -196,7 +197,8 @@ export function agentViewFailure(error: ExecError, stdout: string, stderr: strin
   }
   const reported = readLastAgentError(stdout);
   if (reported !== undefined) return failure("cli_error", reported, exitCode, stdout);
-  const message = nonBlankText(stderr) ?? nonBlankText(error.message) ?? "Halvrick command failed.";
+  // The platform's message of a run that exited is its whole command line, the tool's path too.
+  const message = nonBlankText(stderr) ?? "Halvrick command failed.";
   return failure("nonzero_exit", { code: "desktop.command_failed", message }, exitCode, stdout);
 }
 

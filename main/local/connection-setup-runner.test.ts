@@ -283,8 +283,8 @@ describe("runConnectionSetup", () => {
     );
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ComputerOperationError);
-    expect((error as Error).message).toMatch(
-      /^Halvrick Tools could not start\. .*ENOENT Try connecting again\.$/,
+    expect((error as Error).message).toBe(
+      "Halvrick Tools could not start. spawn ENOENT Try connecting again.",
     );
     expect((error as Error).message).not.toContain(TOKEN);
     expect(onStarted).not.toHaveBeenCalled();

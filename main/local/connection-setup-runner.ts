@@ -16,7 +16,7 @@ import type { ComputerConnectionProgressPhase } from "../../schemas/desktop/prep
 import { PRIVATE_FILE_MODE, writeFileAtomic } from "./atomic-file";
 import { type DetachedExit, type DetachedRun, startDetachedProcess } from "./detached-run";
 import { type EnvironmentMap, normalizeCommandEnvironment } from "./environment-keys";
-import { DesktopError } from "./error-name";
+import { DesktopError, startFailureReason } from "./error-name";
 import { type PlatformInvocation, resolvePlatformCommand } from "./platform-command";
 import { fileFailureSummary, logCleanupFailure, removeTemporary } from "./temporary-cleanup";
 
@@ -282,10 +282,8 @@ async function startTool(
   try {
     return await startDetachedProcess(invocation, { env: environment, outputFd: output.fd });
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(
-      `Halvrick Tools could not start. ${redactSetupText(reason, secrets)} Try connecting again.`,
-    );
+    const reason = redactSetupText(startFailureReason(error), secrets);
+    throw new Error(`Halvrick Tools could not start. ${reason} Try connecting again.`);
   }
 }
 

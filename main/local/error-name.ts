@@ -49,3 +49,28 @@ export function isOwnSentence(error: unknown): error is Error {
 export function sentenceOf(error: unknown, fallback: string): string {
   return isOwnSentence(error) ? error.message.trim() : fallback;
 }
+
+/** The code of a system call's failure ("ENOENT") or of the platform's own checks ("ERR_…"). */
+const PLATFORM_CODE = /^(?:E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/;
+
+/** The call's own name, which heads its text: Node puts the path after it ("spawn /home/…"). */
+const SYSTEM_CALL = /^[a-z_][a-z0-9_]*(?= |$)/i;
+
+/**
+ * What a frame sentence may quote of a platform error. A system error's message names the path
+ * it failed on ("spawn /home/…/halvrick ENOENT"): its call and code say the same without it. An
+ * own sentence stays whole; anything else gives `fallback`.
+ */
+export function platformErrorText(error: unknown, fallback: string): string {
+  if (isOwnSentence(error)) return error.message.trim();
+  if (!(error instanceof Error)) return fallback;
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  if (typeof code !== "string" || !PLATFORM_CODE.test(code)) return fallback;
+  const call = typeof syscall === "string" ? SYSTEM_CALL.exec(syscall)?.[0] : undefined;
+  return call === undefined ? code : `${call} ${code}`;
+}
+
+/** Why a program could not be started, as the sentences that report it quote it. */
+export function startFailureReason(error: unknown): string {
+  return platformErrorText(error, "the program could not be started");
+}

@@ -162,6 +162,36 @@ describe("registerHalvrickIpcHandlers", () => {
     );
   });
 
+  it.each<[string, unknown[], unknown[] | null, HandlerName]>([
+    [HALVRICK_IPC.openWeb, ["/o/acme"], ["/o/other"], "openWeb"],
+    [HALVRICK_IPC.openExternal, ["https://a.example/"], ["https://b.example/"], "openExternal"],
+    [HALVRICK_IPC.openNodeDownloadPage, [], null, "openNodeDownloadPage"],
+    [HALVRICK_IPC.openDesktopDownloadPage, [], null, "openDesktopDownloadPage"],
+  ])(
+    "opens one browser page for a burst of %s with %j (another for %j), and again after it",
+    async (channel, args, otherArgs, name) => {
+      const { invoke, calls } = setUp();
+      const burst = Array.from({ length: 30 }, () => invoke(channel, ...args));
+      const others = otherArgs === null ? [] : [invoke(channel, ...otherArgs)];
+      await Promise.all([...burst, ...others]);
+      await invoke(channel, ...args);
+      expect(calls).toEqual([
+        [name, ...args],
+        ...(otherArgs === null ? [] : [[name, ...otherArgs]]),
+        [name, ...args],
+      ]);
+    },
+  );
+
+  it("passes on each call of openExternal with a value that is no text, for the gate to refuse", async () => {
+    const { invoke, calls } = setUp();
+    await Promise.all([invoke(HALVRICK_IPC.openExternal, 7), invoke(HALVRICK_IPC.openExternal, 7)]);
+    expect(calls).toEqual([
+      ["openExternal", 7],
+      ["openExternal", 7],
+    ]);
+  });
+
   it("passes an operation's rejection on with its sentence", async () => {
     const page = new FakePage(RENDERER_URL);
     const ipc = new FakeIpcMain();

@@ -3,7 +3,7 @@ import { HALVRICK_IPC, type HalvrickOperation, type RequestAnswers } from "../..
 import type { Unsubscribe } from "../platform/ports";
 import { type DesktopHandlers, OPEN_EXTERNAL_UNAVAILABLE_MESSAGE } from "./desktop-handlers";
 import type { GuardedIpc } from "./guarded-ipc";
-import { sharedRun } from "./shared-run";
+import { sharedRun, sharedRunsByKey } from "./shared-run";
 
 export const ENABLED_BOOLEAN_MESSAGE = "enabled must be a boolean";
 export const AGENT_ID_MESSAGE = "agentId must be a non-empty string";
@@ -67,9 +67,15 @@ function localControlRequests(
   const getAuthStatus = sharedRun(() => handlers.getAuthStatus());
   const getServiceStatus = sharedRun(() => handlers.getServiceStatus());
   const getAgents = sharedRun(() => handlers.getAgents());
+  // A sign-in under way is the one a burst waits for: each run would open its own browser page.
+  const signIn = sharedRun(() => handlers.signIn());
+  // So is a browser page being opened for the same address.
+  const opening = sharedRunsByKey<void>();
+  const openNodeDownloadPage = sharedRun(() => handlers.openNodeDownloadPage());
+  const openDesktopDownloadPage = sharedRun(() => handlers.openDesktopDownloadPage());
   return {
     getAuthStatus,
-    signIn: () => handlers.signIn(),
+    signIn,
     signOutOnThisMac: () => handlers.signOutOnThisMac(),
     getServiceStatus,
     installCli: () => handlers.installCli(),
@@ -87,20 +93,23 @@ function localControlRequests(
       const input = validateAgentToggleInput(agentId, enabled);
       return handlers.setAgentEnabled(input.agentId, input.enabled);
     },
-    openWeb: async ([path]) =>
-      handlers.openWeb(validateOpenWebInput(path, urls.isAbsoluteWebPath).path),
+    openWeb: async ([value]) => {
+      const { path } = validateOpenWebInput(value, urls.isAbsoluteWebPath);
+      return opening(JSON.stringify(["web", path ?? null]), () => handlers.openWeb(path));
+    },
     // The address is the system browser's gate to check, where the platform is called.
     openExternal: async ([url]) => {
       const { openExternal } = handlers;
       if (openExternal === undefined) throw new Error(OPEN_EXTERNAL_UNAVAILABLE_MESSAGE);
-      return openExternal(url);
+      if (typeof url !== "string") return openExternal(url);
+      return opening(JSON.stringify(["external", url]), () => openExternal(url));
     },
     getDesktopSettings: () => handlers.getDesktopSettings(),
     setOpenAtLogin: async ([enabled]) =>
       handlers.setOpenAtLogin(validateOpenAtLoginInput(enabled).enabled),
     getDesktopUpdateStatus: () => handlers.getDesktopUpdateStatus(),
-    openDesktopDownloadPage: () => handlers.openDesktopDownloadPage(),
-    openNodeDownloadPage: () => handlers.openNodeDownloadPage(),
+    openDesktopDownloadPage,
+    openNodeDownloadPage,
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deferred } from "../../test/support/deferred-promise";
-import { sharedRun } from "./shared-run";
+import { sharedRun, sharedRunsByKey } from "./shared-run";
 
 describe("sharedRun", () => {
   it("hands every overlapping caller the one run's outcome, then starts afresh", async () => {
@@ -25,5 +25,38 @@ describe("sharedRun", () => {
     await expect(read()).rejects.toThrow(TypeError);
     await expect(read()).rejects.toThrow(TypeError);
     expect(runs).toBe(4);
+  });
+});
+
+describe("sharedRunsByKey", () => {
+  it("joins the callers of one key only, and forgets the key once its run settled", async () => {
+    const outcomes = new Map([
+      ["a", deferred<string>()],
+      ["b", deferred<string>()],
+    ]);
+    const started: string[] = [];
+    const runs = sharedRunsByKey<string>();
+    const read = (key: string) =>
+      runs(key, () => {
+        started.push(key);
+        const outcome = outcomes.get(key);
+        if (outcome === undefined) throw new TypeError("no run for this key");
+        return outcome.promise;
+      });
+
+    const calls = [read("a"), read("b"), read("a"), read("b")];
+    outcomes.get("b")?.resolve("for b");
+    await expect(calls[1]).resolves.toBe("for b");
+    expect(read("a")).toBe(calls[0]);
+    outcomes.get("a")?.resolve("for a");
+    await expect(Promise.all(calls)).resolves.toEqual(["for a", "for b", "for a", "for b"]);
+    expect(started).toEqual(["a", "b"]);
+
+    outcomes.set("a", deferred<string>());
+    const again = read("a");
+    outcomes.get("a")?.resolve("a again");
+    await expect(again).resolves.toBe("a again");
+    await expect(read("c")).rejects.toThrow(TypeError);
+    expect(started).toEqual(["a", "b", "a", "c"]);
   });
 });

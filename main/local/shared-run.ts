@@ -4,13 +4,23 @@
  * once the run has settled, and the next call starts a fresh one.
  */
 export function sharedRun<T>(read: () => Promise<T>): () => Promise<T> {
-  let running: Promise<T> | null = null;
-  return () => {
-    if (running !== null) return running;
+  const runs = sharedRunsByKey<T>();
+  return () => runs("", read);
+}
+
+/**
+ * The same for the reads of requests: a call joins the run under way for its key, whose `read`
+ * alone runs, or else starts its own; each key is forgotten once its run has settled.
+ */
+export function sharedRunsByKey<T>(): (key: string, read: () => Promise<T>) => Promise<T> {
+  const running = new Map<string, Promise<T>>();
+  return (key, read) => {
+    const joined = running.get(key);
+    if (joined !== undefined) return joined;
     const run = (async () => read())().finally(() => {
-      running = null;
+      running.delete(key);
     });
-    running = run;
+    running.set(key, run);
     return run;
   };
 }

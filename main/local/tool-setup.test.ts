@@ -216,6 +216,18 @@ describe("installHalvrickCli", () => {
       },
     },
     {
+      name: "npm exits non-zero silently, by the fixed sentence and not the command line",
+      scenario: { exitCode: 1 },
+      failure: {
+        kind: "nonzero_exit",
+        exitCode: 1,
+        error: {
+          code: "desktop.halvrick_cli_install_failed",
+          message: "Halvrick CLI install failed.",
+        },
+      },
+    },
+    {
       name: "npm outlives the time-out",
       scenario: { sleepMs: 5_000 },
       timeoutMs: 200,
@@ -246,7 +258,7 @@ describe("installHalvrickCli", () => {
       exitCode: 1,
       error: { code: "desktop.npm_spawn_failed" },
     });
-    expect(result.ok ? "" : result.error.message).toMatch(/^npm could not be launched: ./);
+    expect(result.ok ? "" : result.error.message).toBe("npm could not be launched: spawn ENOENT");
   });
 
   it.each([

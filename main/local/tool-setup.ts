@@ -9,6 +9,7 @@ import { CLI_OUTPUT_CAP_BYTES } from "./cli-runner";
 import { buildDesktopCommandEnv, type CommandDeps } from "./command-environment";
 import { type CommandSystem, nativeCommandSystem } from "./command-system";
 import type { EnvironmentMap } from "./environment-keys";
+import { startFailureReason } from "./error-name";
 import { execOutcome, exitCodeOf } from "./exec-outcome";
 import {
   canExecute,
@@ -169,13 +170,13 @@ export function installFailureFromExec(
     return installFailure(
       "spawn_failed",
       "desktop.npm_spawn_failed",
-      `npm could not be launched: ${nonBlankTrimmed(stderr) ?? error.message}`,
+      `npm could not be launched: ${nonBlankTrimmed(stderr) ?? startFailureReason(error)}`,
       exitCode,
       stdout,
     );
   }
-  const message =
-    nonBlankTrimmed(stderr) ?? nonBlankTrimmed(error.message) ?? "Halvrick CLI install failed.";
+  // The platform's message of a run that exited is its whole command line, npm's path too.
+  const message = nonBlankTrimmed(stderr) ?? "Halvrick CLI install failed.";
   return installFailure(
     "nonzero_exit",
     "desktop.halvrick_cli_install_failed",
