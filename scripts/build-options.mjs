@@ -3,12 +3,14 @@
 // drawn from.
 import { checkedRecordsOnFirstCheck } from "./bridge-records.mjs";
 
+// The cloud requests' connection pool stays outside the bundle, as the updater does: it loads from
+// the installed packages at the first cloud request, so start-up never parses it.
 export const MAIN_BUNDLE = {
   entry: "main/index.ts",
   outfile: "dist/main.js",
   format: "esm",
   platform: "node",
-  external: ["electron", "electron-updater"],
+  external: ["electron", "electron-updater", "undici"],
 };
 
 // A sandboxed preload can load no modules of its own: everything but the platform's own module is
