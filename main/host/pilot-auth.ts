@@ -19,6 +19,7 @@ import {
   limitCloudReply,
   withCloudTimeBound,
 } from "../local/bounded-cloud-read";
+import { parseUrl } from "../local/parsed-url";
 import { sharedRun } from "../local/shared-run";
 import type { AppPort, WindowPort } from "../platform/ports";
 import { boundedCloudFetch } from "./cloud-connections";
@@ -119,13 +120,9 @@ const callbackTokenSchema = z.object({ identifier: z.string(), state: z.string()
  * a token that does not decode would have the plugin log what it read of it.
  */
 function isSignInCallback(link: string, scheme: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(link);
   if (
+    url === null ||
     !link.startsWith(`${scheme}:/`) ||
     url.protocol !== `${scheme}:` ||
     `/${url.hostname}${url.pathname}` !== CALLBACK_PATH ||
