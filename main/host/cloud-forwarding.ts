@@ -218,11 +218,15 @@ export interface PageBody {
 
 /**
  * The field names that common method overrides read from a query or a body: "_method", which most
- * read, and the names of the override headers, which some read as query or form fields too. A
- * bare "method" is left out: it is an ordinary field name that no common override reads.
+ * read, "__METHOD_OVERRIDE__" of the widely copied rewrite middleware, "_HttpMethod" of hosted
+ * APIs that take the method from the query, and the names of the override headers, which some
+ * read as query or form fields too. A bare "method" is left out: it is an ordinary field name that
+ * no common override reads.
  */
 const METHOD_OVERRIDE_FIELDS = [
   "_method",
+  "__method_override__",
+  "_httpmethod",
   "x-http-method-override",
   "x-http-method",
   "x-method-override",
