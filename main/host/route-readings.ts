@@ -61,6 +61,12 @@ const QUERY_SEPARATORS = /[&;]/;
  * servers that hand the query to C strings.
  */
 const KEY_END = /[=[.\0]/;
+/**
+ * Brackets and dots in front of a name: nested-key parsers drop the empty name before them and
+ * take the first nested name for the field's own ("[x]=1" and ".x=1" read as "x=1").
+ */
+const LEADING_NESTING = /^[\s[.]+/;
+const NESTED_KEY_END = /[\]=[.\0]/;
 /** Text that no decoding or compatibility folding changes. */
 const PLAIN_TEXT = /^[^%+\u0080-\uFFFF]*$/;
 /** A header of a multipart body that names its part, with any folded continuation lines. */
@@ -441,6 +447,14 @@ export function readsAs(reading: PathReading, pattern: readonly string[]): boole
 const EVERY_NAME: FieldNames = { has: () => true };
 const NO_NAME: FieldNames = { has: () => false };
 
+/** The names a field may be read under: its own, and the first nested one when its own is empty. */
+function fieldKeys(field: string): string[] {
+  const key = trimmed(cutAt(field, KEY_END));
+  if (key !== "") return [key];
+  const nested = field.replace(LEADING_NESTING, "");
+  return nested === field ? [key] : [key, trimmed(cutAt(nested, NESTED_KEY_END))];
+}
+
 function textReadingLimit(text: string): number {
   return Math.min(MAX_READINGS, Math.floor(TEXT_READINGS_BUDGET / Math.max(text.length, 1)));
 }
@@ -462,7 +476,7 @@ function formNames(text: string): FieldNames {
   if (texts === null) return EVERY_NAME;
   const found = new Set<string>();
   for (const value of texts) {
-    const keys = value.split(QUERY_SEPARATORS).map((field) => trimmed(cutAt(field, KEY_END)));
+    const keys = value.split(QUERY_SEPARATORS).flatMap(fieldKeys);
     // Folded all at once: a key never holds a NUL, which folding leaves alone and never makes.
     for (const key of folded(keys.join("\0")).split("\0")) found.add(key);
   }
