@@ -328,6 +328,11 @@ function pathSteps(id: (text: string) => number, shared: SegmentChanges): readon
     // A NUL ends a segment for servers that hand the path to C strings.
     eachSegment(memoised((segment) => cutAt(segment, "\0"))),
     eachSegment(memoised(trimmed)),
+    // Trimming trailing dots empties a segment of three or more, which then merges away; "." and
+    // ".." stay dot segments, resolved below.
+    eachSegment(
+      memoised((segment) => (segment.length > 2 && ONLY_DOTS.test(segment) ? "" : segment)),
+    ),
     // Routers that decode paths as form text read a "+" as a blank, which can leave a dot segment;
     // other segments keep theirs, as names handed on must stay as the page wrote them.
     eachSegment(
