@@ -556,10 +556,25 @@ function mediaTypes(contentType: string | null): string[] {
   return (contentType ?? "").split(",").map((type) => folded(cutAt(type, ";")).trim());
 }
 
+/** A media type whose subtype names JSON, as parsers that look for "json" in it take it. */
+function isJsonType(type: string): boolean {
+  return type.slice(type.indexOf("/") + 1).includes("json");
+}
+
+/** The body parsed as JSON, or undefined for one that does not parse. */
+function parsedJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The field names a router may read from a page body: form fields, multipart field names and
  * JSON keys at any depth, each as its content type has a router parse it; values never count.
- * A body past the bound, or JSON that does not parse, may name anything.
+ * Some routers parse a body as JSON whatever its type, so one that parses has its keys read too.
+ * A body past the bound, or one of a JSON type that does not parse, may name anything.
  */
 export function bodyFieldNames(
   contentType: string | null,
@@ -578,16 +593,10 @@ export function bodyFieldNames(
     read.push(formNames(body));
   }
   if (types.some((type) => type.startsWith("multipart/"))) read.push(namesOf(multipartNames(body)));
-  if (types.some((type) => type.includes("/json") || type.includes("+json"))) {
-    if (body.trim() !== "") {
-      let value: unknown;
-      try {
-        value = JSON.parse(body);
-      } catch {
-        return EVERY_NAME;
-      }
-      read.push(namesOf(jsonKeys(value)));
-    }
+  if (body.trim() !== "") {
+    const value = parsedJson(body);
+    if (value !== undefined) read.push(namesOf(jsonKeys(value)));
+    else if (types.some(isJsonType)) return EVERY_NAME;
   }
   return { has: (name) => read.some((names) => names.has(name)) };
 }
