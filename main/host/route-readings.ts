@@ -71,8 +71,11 @@ const NESTED_KEY_END = /[\]=[.\0]/;
 const PLAIN_TEXT = /^[^%+\u0080-\uFFFF]*$/;
 /** A header of a multipart body that names its part, with any folded continuation lines. */
 const PART_DISPOSITION = /^[ \t]*content-disposition[ \t]*:([^\r\n]*(?:\r?\n[ \t][^\r\n]*)*)/gim;
-/** A "name" parameter, quoted or not, plain or in its extended "name*" form. */
-const NAME_PARAMETER = /(?:^|;)\s*name(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/gi;
+/**
+ * A "name" parameter, quoted or not, plain or in its extended "name*" form, whole or one numbered
+ * part of a name split into continuations ("name*0", "name*1*").
+ */
+const NAME_PARAMETER = /(?:^|;)\s*name(?:\*(\d+))?(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/gi;
 /** The charset and language in front of an extended parameter's encoded value. */
 const EXTENDED_PREFIX = /^[^']*'[^']*'/;
 const QUOTED_PAIR = /\\(.)/g;
@@ -540,12 +543,25 @@ function jsonKeys(value: unknown): Set<string> {
   return keys;
 }
 
+/**
+ * The field names of a multipart body. A name split into continuations is joined in the order of
+ * its numbers; its escapes are decoded with the other names', as query keys are.
+ */
 function multipartNames(text: string): string[] {
   const names: string[] = [];
   for (const [, disposition = ""] of text.matchAll(PART_DISPOSITION)) {
-    for (const [, extended, quoted, bare] of disposition.matchAll(NAME_PARAMETER)) {
-      const name = quoted === undefined ? (bare ?? "").trim() : quoted.replace(QUOTED_PAIR, "$1");
-      names.push(extended === "*" ? name.replace(EXTENDED_PREFIX, "") : name);
+    const continued = new Map<number, string>();
+    for (const [, number, extended, quoted, bare] of disposition.matchAll(NAME_PARAMETER)) {
+      const value = quoted === undefined ? (bare ?? "").trim() : quoted.replace(QUOTED_PAIR, "$1");
+      // Only the first part of an extended name carries its charset and language.
+      const first = number === undefined || Number(number) === 0;
+      const name = extended === "*" && first ? value.replace(EXTENDED_PREFIX, "") : value;
+      if (number === undefined) names.push(name);
+      else continued.set(Number(number), name);
+    }
+    if (continued.size > 0) {
+      const order = [...continued.keys()].sort((first, second) => first - second);
+      names.push(order.map((number) => continued.get(number)).join(""));
     }
   }
   return names;
