@@ -1087,11 +1087,19 @@ describe("working-folder requests", () => {
   });
 
   // The cloud holds this computer's ids as they are: a page encodes them once, and any other
-  // text, even one that decodes or folds to the same, names another computer.
+  // text, even one that decodes or folds to the same, names another computer. An id that some
+  // reading of its own request takes for another text, decoded again, folded, cut or trimmed,
+  // may name another computer there, so that request is refused too.
   it.each([
     ["dev-%41", select("dev-A"), 409],
     ["dev-%41", select("dev-%41"), 409],
-    ["dev-%41", select("dev-%2541"), 200],
+    ["dev-%41", select("dev-%2541"), 409],
+    ["\uFF44ev-1", select(encodeURIComponent("\uFF44ev-1")), 409],
+    ["dev;1", select(encodeURIComponent("dev;1")), 409],
+    ["dev.", select("dev."), 409],
+    ["dev+1", select(encodeURIComponent("dev+1")), 200],
+    ["a.json", select("a.json"), 200],
+    ["caf\u00E9 #1", select(encodeURIComponent("caf\u00E9 #1")), 200],
     ["device-1", select("device-%EF%BC%91"), 409],
     ["device-1", select("device-%31"), 200],
     ["device-1", select("device-1", "%EF%BD%90rod"), 409],
@@ -1102,7 +1110,6 @@ describe("working-folder requests", () => {
       "/v1/people-computers/device-1/lanes/prod/%2E%2E/%2E%2E/%2E%2E/device-2/lanes/prod/folders/select",
       409,
     ],
-    ["\uFF44evice-1", select(encodeURIComponent("\uFF44evice-1")), 200],
     ["100% \u540D", select(encodeURIComponent("100% \u540D")), 200],
     ["device:1 a+b", select(encodeURIComponent("device:1 a+b")), 200],
   ])("with this computer %s, %s answers %i", async (deviceId, path, status) => {

@@ -616,13 +616,3 @@ export function bodyFieldNames(
   }
   return { has: (name) => read.some((names) => names.has(name)) };
 }
-
-/**
- * The values a router may take one raw path segment for by decoding it and folding compatibility
- * forms; a path that `pathReadings` accepts settles, so this is a short list. A segment that reads
- * too many ways gives only itself, which no decoded reading of it matches.
- */
-export function segmentValues(raw: string): ReadonlySet<string> {
-  const values = closure(raw, [decodeEscapes, compatible], (value) => value, textReadingLimit(raw));
-  return new Set(values ?? [raw]);
-}
