@@ -476,6 +476,9 @@ describe("refused routes", () => {
   });
 });
 
+/** A list of paths that a page may send, of about 10 KB as JSON. */
+const PATHS = Array.from({ length: 400 }, (_, index) => `/Users/me/projects/p${index}`);
+
 describe("method override", () => {
   // A router that honours an override field may take any request for any method, whatever its
   // own: the field's name is read as a query key is.
@@ -634,6 +637,43 @@ describe("method override", () => {
       FORM,
       `x=${"y".repeat(BODY_INSPECTION_LIMIT)}`,
     ],
+    [
+      "multipart past the inspection bound",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part('name="note"', "y".repeat(BODY_INSPECTION_LIMIT)),
+    ],
+    [
+      "JSON past the inspection bound, key at the end",
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      JSON.stringify({ paths: PATHS, _method: "PUT" }),
+    ],
+    [
+      "JSON past the inspection bound, read as a form",
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      FORM,
+      JSON.stringify({ paths: PATHS }),
+    ],
+    [
+      "JSON past the inspection bound, that does not parse",
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      JSON.stringify({ paths: PATHS }).slice(0, -1),
+    ],
+    [
+      "JSON past the bound of JSON",
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      JSON.stringify({
+        paths: [...PATHS, ...PATHS, ...PATHS, ...PATHS, ...PATHS, ...PATHS, ...PATHS],
+      }),
+    ],
   ];
 
   it.each(OVERRIDDEN)("%s: %s %s answers 403 and sends nothing", async (_kind, ...request) => {
@@ -678,6 +718,24 @@ describe("method override", () => {
     ["GET", "/v1/devices/current/forget?note=_method", null, null],
     ["DELETE", "/v1/devices/current/forget?[note]=_method&a[_method]=POST", null, null],
     ["DELETE", "/v1/local-runtimes/current/file-access", JSON_TYPE, '{"paths":["_method"]}'],
+    [
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      JSON.stringify({ paths: PATHS }),
+    ],
+    [
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      "text/plain",
+      `${"_method=PUT&".repeat(BODY_INSPECTION_LIMIT / 10)}`,
+    ],
+    [
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      '{"paths":["/Users/me/%2525252525"]}',
+    ],
     ["PUT", "/v1/spaces/s-1/files/a.txt?_method=POST", JSON_TYPE, '{"_method":"DELETE"}'],
     ["PUT", "/v1/spaces/s-1/files/f-1", FORM, `x=%${"25".repeat(32_000)}41`],
     ["GET", "/v1/inbox/items?q=%2525252525", null, null],

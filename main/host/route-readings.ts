@@ -32,10 +32,16 @@ export const MAX_TARGET_LENGTH = 16 * 1024;
 /** A reading with more segments than this is a path built to exhaust the check. */
 export const MAX_SEGMENTS = 64;
 /**
- * Only this much of a body is read for field names; a longer one may name anything. Bodies are
- * read only where a name would refuse the request, and none sent there comes near it.
+ * Only this much of a body is read for form or multipart field names; a longer one that a router
+ * may read so may name anything. Bodies are read only where a name would refuse the request, and
+ * no form sent there comes near it.
  */
 export const BODY_INSPECTION_LIMIT = 8 * 1024;
+/**
+ * JSON is read exactly by one parse at a cost that grows with its length only, so a longer one,
+ * as a list of paths may be, is still read up to this; a longer one may name anything.
+ */
+export const JSON_INSPECTION_LIMIT = 64 * 1024;
 /** More readings than this is a path built to exhaust the check; it is refused instead. */
 const MAX_READINGS = 256;
 /**
@@ -598,17 +604,18 @@ export function bodyFieldNames(
 ): FieldNames {
   const size = pieces.reduce((total, piece) => total + piece.byteLength, 0);
   if (size === 0) return NO_NAME;
-  if (size > BODY_INSPECTION_LIMIT) return EVERY_NAME;
+  const types = mediaTypes(contentType);
+  // Servers that parse forms read a body that names no type as one too.
+  const asForm = types.some((type) => type === "" || type === "application/x-www-form-urlencoded");
+  const asMultipart = types.some((type) => type.startsWith("multipart/"));
+  const limit = asForm || asMultipart ? BODY_INSPECTION_LIMIT : JSON_INSPECTION_LIMIT;
+  if (size > limit) return EVERY_NAME;
   const decoder = new TextDecoder();
   const text = pieces.map((piece) => decoder.decode(piece, { stream: true })).join("");
   const body = text + decoder.decode();
-  const types = mediaTypes(contentType);
-  // Servers that parse forms read a body that names no type as one too.
   const read: FieldNames[] = [];
-  if (types.some((type) => type === "" || type === "application/x-www-form-urlencoded")) {
-    read.push(formNames(body));
-  }
-  if (types.some((type) => type.startsWith("multipart/"))) read.push(namesOf(multipartNames(body)));
+  if (asForm) read.push(formNames(body));
+  if (asMultipart) read.push(namesOf(multipartNames(body)));
   if (body.trim() !== "") {
     const value = parsedJson(body);
     if (value !== undefined) read.push(namesOf(jsonKeys(value)));
