@@ -771,6 +771,13 @@ describe("bounded reading", () => {
     [`/v1/spaces/s-1/files/${"d/".repeat(40)}f`, null],
     [`/v1/spaces/s-1/files/${"d/".repeat(MAX_SEGMENTS)}f`, INVALID_PATH_MESSAGE],
     [`/v1/spaces/s-1/files/${"d%2F".repeat(MAX_SEGMENTS)}f`, INVALID_PATH_MESSAGE],
+    // Many readings that each carry many segments are a path built to exhaust the check.
+    [
+      `/v1/a%25252F..;x.%20/b%252F%2e%2e;y%20/c%3F%2523/d%2B./e%2520/${"q/".repeat(52)}`,
+      INVALID_PATH_MESSAGE,
+    ],
+    [`/v1/a%25252F..;x.%20/b%252F%2e%2e;y%20/c%3F%2523/d%2B./e%2520/${"q/".repeat(8)}`, null],
+    [`/v1/spaces/s-1/files/${"d/".repeat(30)}a.%20/b.%20/c.%20/d.%20/f`, null],
   ])("the path check of %s answers %s", async (path, message) => {
     const refusal = admitRendererCloudPath(new URL(`${DESKTOP_APP_ORIGIN}${path}`), "GET");
     expect(refusal === null ? null : await refusal.text()).toBe(message);

@@ -41,9 +41,15 @@ export const BODY_INSPECTION_LIMIT = 8 * 1024;
  * JSON is read exactly by one parse at a cost that grows with its length only, so a longer one,
  * as a list of paths may be, is still read up to this; a longer one may name anything.
  */
-export const JSON_INSPECTION_LIMIT = 64 * 1024;
+export const JSON_INSPECTION_LIMIT = 16 * 1024;
 /** More readings than this is a path built to exhaust the check; it is refused instead. */
 const MAX_READINGS = 256;
+/**
+ * The segments that all readings of a path may carry between them: the work of reading a path
+ * grows with both its readings and their segments, so many readings of many segments is a path
+ * built to exhaust the check as well.
+ */
+const READING_SEGMENTS_BUDGET = 4096;
 /**
  * The characters that all readings of a query or body text may add up to: a long text that reads
  * many ways is one built to exhaust the check, and counts as naming every field.
@@ -61,18 +67,13 @@ const WIDE_ESCAPES = /%u([0-9A-Fa-f]{4})/g;
 const PATH_END = /[?#]/;
 const BLANK = /^[\s\p{Cc}]$/u;
 const ONLY_DOTS = /^\.+$/;
-const QUERY_SEPARATORS = /[&;]/;
 /**
- * What ends the name of a field: its value, a "[...]" or ".x" suffix of nested keys, or a NUL for
- * servers that hand the query to C strings.
- */
-const KEY_END = /[=[.\0]/;
-/**
- * Brackets and dots in front of a name: nested-key parsers drop the empty name before them and
+ * The name of each field of a query or form text, after the "&" or ";" before it: up to its value,
+ * a "[...]" or ".x" suffix of nested keys, or a NUL for servers that hand the query to C strings.
+ * Brackets and dots in front of a name go: nested-key parsers drop the empty name before them and
  * take the first nested name for the field's own ("[x]=1" and ".x=1" read as "x=1").
  */
-const LEADING_NESTING = /^[\s[.]+/;
-const NESTED_KEY_END = /[\]=[.\0]/;
+const FIELD_NAME = /(?:^|[&;])[\s\p{Cc}[.]*([^&;=[\].\0]*)/gu;
 /** Text that no decoding or compatibility folding changes. */
 const PLAIN_TEXT = /^[^%+\u0080-\uFFFF]*$/;
 /** A header of a multipart body that names its part, with any folded continuation lines. */
@@ -195,8 +196,8 @@ function trimmed(segment: string): string {
 }
 
 /** The text before the first match of the end, or all of it. */
-function cutAt(text: string, end: string | RegExp): string {
-  const at = typeof end === "string" ? text.indexOf(end) : text.search(end);
+function cutAt(text: string, end: string): string {
+  const at = text.indexOf(end);
   return at < 0 ? text : text.slice(0, at);
 }
 
@@ -211,15 +212,23 @@ function folded(text: string): string {
     : compatibleText.toUpperCase().toLowerCase();
 }
 
-/** Everything the steps reach from the start, in any order; null past the bound. */
+/** What the values reached may weigh together, beside how many they may be. */
+interface Budget<T> {
+  readonly total: number;
+  readonly weight: (value: T) => number;
+}
+
+/** Everything the steps reach from the start, in any order; null past either bound. */
 function closure<T>(
   start: T,
   steps: ReadonlyArray<(value: T) => T | null>,
   key: (value: T) => string,
   limit = MAX_READINGS,
+  budget: Budget<T> = { total: limit, weight: () => 1 },
 ): T[] | null {
   const seen = new Map([[key(start), start]]);
   const queue = [start];
+  let left = budget.total - budget.weight(start);
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     for (const step of steps) {
       const reached = step(next);
@@ -227,7 +236,8 @@ function closure<T>(
       if (reached === next) continue;
       const name = key(reached);
       if (seen.has(name)) continue;
-      if (seen.size >= limit) return null;
+      left -= budget.weight(reached);
+      if (seen.size >= limit || left < 0) return null;
       seen.set(name, reached);
       queue.push(reached);
     }
@@ -417,6 +427,8 @@ function readPath(url: URL): readonly PathReading[] | null {
     settled(raw, ""),
     pathSteps(id, shared),
     (draft) => `${draft.segments.map(id).join(",")}?${id(draft.query)}`,
+    MAX_READINGS,
+    { total: READING_SEGMENTS_BUDGET, weight: (draft) => draft.segments.length },
   );
   if (drafts === null) return null;
   const words = memoised((segment) => wordForms(folded(segment)));
@@ -461,14 +473,6 @@ export function readsAs(reading: PathReading, pattern: readonly string[]): boole
 const EVERY_NAME: FieldNames = { has: () => true };
 const NO_NAME: FieldNames = { has: () => false };
 
-/** The names a field may be read under: its own, and the first nested one when its own is empty. */
-function fieldKeys(field: string): string[] {
-  const key = trimmed(cutAt(field, KEY_END));
-  if (key !== "") return [key];
-  const nested = field.replace(LEADING_NESTING, "");
-  return nested === field ? [key] : [key, trimmed(cutAt(nested, NESTED_KEY_END))];
-}
-
 function textReadingLimit(text: string): number {
   return Math.min(MAX_READINGS, Math.floor(TEXT_READINGS_BUDGET / Math.max(text.length, 1)));
 }
@@ -488,13 +492,24 @@ function formNames(text: string): FieldNames {
       ? closure(text, [decode, fold], (value) => value, textReadingLimit(text))
       : null;
   if (texts === null) return EVERY_NAME;
-  const found = new Set<string>();
-  for (const value of texts) {
-    const keys = value.split(QUERY_SEPARATORS).flatMap(fieldKeys);
-    // Folded all at once: a key never holds a NUL, which folding leaves alone and never makes.
-    for (const key of folded(keys.join("\0")).split("\0")) found.add(key);
-  }
-  return { has: (wanted) => found.has(folded(wanted)) };
+  // The names of each reading, folded all at once and looked up in place: a key never holds a NUL,
+  // which folding leaves alone and never makes. Few names are ever asked for, each once.
+  const found = texts.map((value) => {
+    const keys = Array.from(value.matchAll(FIELD_NAME), ([, name = ""]) => trimmed(name));
+    return `\0${folded(keys.join("\0"))}\0`;
+  });
+  const answers = new Map<string, boolean>();
+  return {
+    has: (wanted) => {
+      let answer = answers.get(wanted);
+      if (answer === undefined) {
+        const key = `\0${folded(wanted)}\0`;
+        answer = found.some((names) => names.includes(key));
+        answers.set(wanted, answer);
+      }
+      return answer;
+    },
+  };
 }
 
 /**
