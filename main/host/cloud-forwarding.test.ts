@@ -1096,6 +1096,11 @@ describe("working-folder requests", () => {
     ["POST", "/v1/people-computers//device-2/lanes/prod/folders/select", FOLDER_COMPUTER_MISMATCH],
     [
       "POST",
+      "/v1/people-computers/device-2/.../lanes/prod/folders/select",
+      FOLDER_COMPUTER_MISMATCH,
+    ],
+    [
+      "POST",
       "/v1/people-computers/device-1%252F..%252Fdevice-2/lanes/prod/folders/select",
       FOLDER_COMPUTER_MISMATCH,
     ],
