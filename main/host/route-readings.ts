@@ -38,8 +38,8 @@ export const MAX_SEGMENTS = 64;
  */
 export const BODY_INSPECTION_LIMIT = 8 * 1024;
 /**
- * JSON is read exactly by one parse at a cost that grows with its length only, so a longer one,
- * as a list of paths may be, is still read up to this; a longer one may name anything.
+ * JSON is read exactly, by one parse and its keys under the same budget as any text, so a longer
+ * one, as a list of paths may be, is still read up to this; a longer one may name anything.
  */
 export const JSON_INSPECTION_LIMIT = 16 * 1024;
 /** More readings than this is a path built to exhaust the check; it is refused instead. */
