@@ -75,10 +75,11 @@ function checkRequest(address: string, method: string, body?: PageBody): void {
   desktopWorkingFolderTarget(url, method, body);
 }
 
-// A path that reads 216 ways, short of the cap of readings, that the long segments ride on, and
-// the same with as many segments as fit beside them, each of which every reading carries.
+// A path that reads 216 ways, short of the cap of readings, that the long segments ride on; the
+// same with as many more segments as the readings may carry between them, and with far more.
 const MANY_READINGS = "/v1/a%25252F..;x.%20/b%252F%2e%2e;y%20/c%3F%2523/d%2B./e%2520";
-const MANY_SEGMENTS = `${MANY_READINGS}/${"q/".repeat(52)}`;
+const MANY_SEGMENTS = `${MANY_READINGS}/${"q/".repeat(8)}`;
+const TOO_MANY_SEGMENTS = `${MANY_READINGS}/${"q/".repeat(52)}`;
 const HEAVY_CALLS = 20;
 const HEAVY_ROUNDS = 15;
 
@@ -86,6 +87,7 @@ const PATHS: ReadonlyArray<readonly [string, string]> = [
   ["many readings, plain segment", filled(`${MANY_READINGS}/`, "z", MAX_TARGET_LENGTH)],
   ["many readings, escaped segment", filled(`${MANY_READINGS}/`, "%2541", MAX_TARGET_LENGTH)],
   ["many readings and segments", filled(MANY_SEGMENTS, "%2541", MAX_TARGET_LENGTH)],
+  ["past the segments of readings", filled(TOO_MANY_SEGMENTS, "%2541", MAX_TARGET_LENGTH)],
   [
     "many readings, segment of two forms",
     filled(`${MANY_READINGS}/`, "%2541", MAX_TARGET_LENGTH, ";x"),
