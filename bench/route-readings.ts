@@ -9,7 +9,11 @@ import {
   isPilotLocalControlRequest,
   type PageBody,
 } from "../main/host/cloud-forwarding";
-import { BODY_INSPECTION_LIMIT, MAX_TARGET_LENGTH } from "../main/host/route-readings";
+import {
+  BODY_INSPECTION_LIMIT,
+  JSON_INSPECTION_LIMIT,
+  MAX_TARGET_LENGTH,
+} from "../main/host/route-readings";
 import { DESKTOP_APP_ORIGIN } from "../schemas/desktop/contract-values";
 import { median, time } from "./support/statistics";
 
@@ -71,17 +75,22 @@ function checkRequest(address: string, method: string, body?: PageBody): void {
   desktopWorkingFolderTarget(url, method, body);
 }
 
-// A path that reads 216 ways, short of the cap of readings, that the long segments ride on.
+// A path that reads 216 ways, short of the cap of readings, that the long segments ride on; the
+// same with as many more segments as the readings may carry between them, and with far more.
 const MANY_READINGS = "/v1/a%25252F..;x.%20/b%252F%2e%2e;y%20/c%3F%2523/d%2B./e%2520";
+const MANY_SEGMENTS = `${MANY_READINGS}/${"q/".repeat(8)}`;
+const TOO_MANY_SEGMENTS = `${MANY_READINGS}/${"q/".repeat(52)}`;
 const HEAVY_CALLS = 20;
 const HEAVY_ROUNDS = 15;
 
 const PATHS: ReadonlyArray<readonly [string, string]> = [
   ["many readings, plain segment", filled(`${MANY_READINGS}/`, "z", MAX_TARGET_LENGTH)],
   ["many readings, escaped segment", filled(`${MANY_READINGS}/`, "%2541", MAX_TARGET_LENGTH)],
+  ["many readings and segments", filled(MANY_SEGMENTS, "%2541", MAX_TARGET_LENGTH)],
+  ["past the segments of readings", filled(TOO_MANY_SEGMENTS, "%2541", MAX_TARGET_LENGTH)],
   [
-    "many readings, segment of many forms",
-    filled(`${MANY_READINGS}/`, "%2541", MAX_TARGET_LENGTH, "%2520.;x"),
+    "many readings, segment of two forms",
+    filled(`${MANY_READINGS}/`, "%2541", MAX_TARGET_LENGTH, ";x"),
   ],
   [
     "adoption query of many forms",
@@ -144,9 +153,29 @@ const BODIES: ReadonlyArray<readonly [string, string, string]> = [
     bounded("{", (index) => `"%41${index}":0,`, BODY_INSPECTION_LIMIT, '"z":0}'),
   ],
   [
+    "long JSON of escaped keys",
+    JSON_TYPE,
+    bounded("{", (index) => `"%41${index}":0,`, JSON_INSPECTION_LIMIT, '"z":0}'),
+  ],
+  [
+    "long JSON of a list",
+    JSON_TYPE,
+    bounded('{"paths":[', (index) => `"/Users/me/p${index}",`, JSON_INSPECTION_LIMIT, '""]}'),
+  ],
+  [
+    "form of escaped keys read three ways",
+    `${FORM}, multipart/form-data; boundary=b, ${JSON_TYPE}`,
+    bounded("{", (index) => `"%41${index}":0,`, BODY_INSPECTION_LIMIT, '"z":0}'),
+  ],
+  [
     "JSON of wide keys",
     JSON_TYPE,
     bounded("{", (index) => `"\uFF4B${index}%2541":0,`, BODY_INSPECTION_LIMIT, '"z":0}'),
+  ],
+  [
+    "long JSON of wide keys",
+    JSON_TYPE,
+    bounded("{", (index) => `"\uFF4B${index}%2541":0,`, JSON_INSPECTION_LIMIT, '"z":0}'),
   ],
   [
     "multipart of many names",
@@ -162,7 +191,7 @@ const BODIES: ReadonlyArray<readonly [string, string, string]> = [
 ];
 
 console.log(
-  `worst bodies (inspected up to ${BODY_INSPECTION_LIMIT} bytes) of a POST to the list route: ${HEAVY_ROUNDS} rounds of ${HEAVY_CALLS} calls, medians per call`,
+  `worst bodies (forms inspected up to ${BODY_INSPECTION_LIMIT} bytes, JSON up to ${JSON_INSPECTION_LIMIT}) of a POST to the list route: ${HEAVY_ROUNDS} rounds of ${HEAVY_CALLS} calls, medians per call`,
 );
 const LIST_ROUTE = `${DESKTOP_APP_ORIGIN}/v1/local-runtimes`;
 for (const [name, type, text] of BODIES) {

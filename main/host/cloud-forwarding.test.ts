@@ -136,6 +136,8 @@ function withBody(method: string, type: string | null, body: BodyInit | null): R
 const HOSTILE_BODIES: ReadonlyArray<readonly [string, string | null, BodyInit]> = [
   ["/v1/local-runtimes", FORM, "_method=GET&connectionIdentityAdoption=safe_legacy_current"],
   ["/v1/local-runtimes", FORM, "_method=GET&connection%2549dentity%41doption"],
+  ["/v1/local-runtimes", FORM, "_method=GET&[connectionIdentityAdoption]=1"],
+  ["/v1/local-runtimes", JSON_TYPE, '{"[connectionIdentityAdoption]":1}'],
   ["/v1//Local-Runtimes.", FORM, "_method=GET&CONNECTIONIDENTITYADOPTION[]=1"],
   ["/v1/local-runtimes", JSON_TYPE, '{"_method":"GET","connectionIdentityAdoption":1}'],
   ["/v1/local-runtimes", MULTIPART, part('name="connectionIdentityAdoption"', "1")],
@@ -143,6 +145,12 @@ const HOSTILE_BODIES: ReadonlyArray<readonly [string, string | null, BodyInit]> 
   ["/v1/local-runtimes", JSON_TYPE, '{"connection\\u0049dentityAdoption":1}'],
   ["/v1/local-runtimes", "application/vnd.api+json", '{"connectionIdentityAdoption":1}'],
   ["/v1/local-runtimes", "Application/JSON; charset=utf-8", '{"CONNECTIONIDENTITYADOPTION":1}'],
+  ["/v1/local-runtimes", "text/x-json", '{"connectionIdentityAdoption":1}'],
+  ["/v1/local-runtimes", "application/x-json", '{"connectionIdentityAdoption":1}'],
+  ["/v1/local-runtimes", "text/x-json", '{"connectionIdentityAdoption":'],
+  ["/v1/local-runtimes", "text/plain;charset=UTF-8", '{"connectionIdentityAdoption":1}'],
+  ["/v1/local-runtimes", "application/octet-stream", '[{"connectionIdentityAdoption":1}]'],
+  ["/v1/local-runtimes", null, new Blob([' {"connectionIdentityAdoption":1}'])],
   ["/v1/local-runtimes", JSON_TYPE, '{"connectionIdentityAdoption":'],
   [
     "/v1/local-runtimes",
@@ -150,6 +158,7 @@ const HOSTILE_BODIES: ReadonlyArray<readonly [string, string | null, BodyInit]> 
     new Blob([Buffer.from('{"connectionIdentityAdoption":1}', "utf16le")]),
   ],
   ["/v1/local-runtimes", MULTIPART, part("name*=UTF-8''connection%49dentityAdoption", "1")],
+  ["/v1/local-runtimes", MULTIPART, part('name*0="connectionIdentity"; name*1="Adoption"', "1")],
   ["/v1/local-runtimes", null, new Blob(["connectionIdentityAdoption=1"])],
   ["/v1/local-runtimes", FORM, "connection%25252549dentityAdoption=1"],
   ["/v1/local-runtimes", FORM, `a=%${"25".repeat(32_000)}41`],
@@ -279,6 +288,13 @@ describe("refused routes", () => {
     ["trailing dot", "POST", "/v1/prepare/sessions."],
     ["trailing dot", "POST", "/v1/prepare./sessions"],
     ["trailing dots", "POST", "/v1/prepare/sessions..."],
+    ["segment of dots, trimmed away", "POST", "/v1/prepare/sessions/..."],
+    ["segment of dots, trimmed away", "POST", "/v1/prepare/.../sessions"],
+    ["segment of dots, trimmed away", "POST", "/v1/devices/current/forget/...."],
+    ["segment of dots, trimmed away", "POST", "/v1/prepare/sessions/%2e%2e%2e"],
+    ["segment of dots, trimmed away", "PUT", "/v1/local-runtimes/.../current/file-access"],
+    ["segment of dots, trimmed away", "GET", "/v1/local-runtimes/...?connectionIdentityAdoption"],
+    ["segment of dots, trimmed away", "POST", "/v1/prepare/%2e..%2E%20/sessions"],
     ["trailing blank", "POST", "/v1/prepare/sessions%20"],
     ["trailing blank", "POST", "/v1/prepare/sessions%09"],
     ["trailing blank", "POST", "/v1/prepare%20/sessions%0A"],
@@ -322,6 +338,17 @@ describe("refused routes", () => {
     ["adoption key, encoded ?", "GET", "/v1/local-runtimes%3FconnectionIdentityAdoption=1"],
     ["adoption path, odd form", "GET", "/v1/Local-Runtimes.?connectionIdentityAdoption"],
     ["adoption key after &amp;", "GET", "/v1/local-runtimes?a=1&amp;connectionIdentityAdoption"],
+    ["adoption key in brackets", "GET", "/v1/local-runtimes?[connectionIdentityAdoption]=1"],
+    ["adoption key in brackets", "HEAD", "/v1/local-runtimes?a=1&[connectionIdentityAdoption]"],
+    ["adoption key in brackets", "GET", "/v1/local-runtimes?[[connectionIdentityAdoption]]=1"],
+    ["adoption key in brackets", "GET", "/v1/local-runtimes?[connectionIdentityAdoption][x]=1"],
+    [
+      "adoption key, encoded brackets",
+      "GET",
+      "/v1/local-runtimes?%5BconnectionIdentityAdoption%5D",
+    ],
+    ["adoption key after a dot", "GET", "/v1/local-runtimes?.connectionIdentityAdoption=1"],
+    ["adoption key after a dot", "GET", "/v1/local-runtimes?.connectionIdentityAdoption.x=1"],
     ["adoption key with NUL", "GET", "/v1/local-runtimes?connectionIdentityAdoption%00=1"],
     ["adoption key ended by NUL", "GET", "/v1/local-runtimes?connectionIdentityAdoption%00x=1"],
     // A router that honours a "_method" override, in the query or a form body, reads a POST as
@@ -383,11 +410,20 @@ describe("refused routes", () => {
     ["GET", "/v1/local-runtimes?connection=1&identity=adoption"],
     ["GET", "/v1/local-runtimes?adoption=connectionIdentityAdoption"],
     ["GET", "/v1/local-runtimes?connectionIdentityAdoptionStatus=1"],
+    ["GET", "/v1/local-runtimes?[filter]=connectionIdentityAdoption"],
+    ["GET", "/v1/local-runtimes?a[connectionIdentityAdoption]=1&b.connectionIdentityAdoption=1"],
+    [
+      "GET",
+      "/v1/local-runtimes?[connectionIdentityAdoptionStatus]=1&.x=connectionIdentityAdoption",
+    ],
     ["GET", "/v1/local-runtimes/current?connectionIdentityAdoption=1"],
     ["POST", "/v1/people-computers/device-1/lanes/prod/folders/select"],
     ["GET", "/v1/spaces/s-1/files/sessions.json/content"],
     ["PUT", "/v1/spaces/s-1/files/a+b.txt"],
     ["PUT", "/v1/spaces/s-1/files/..+"],
+    ["PUT", "/v1/spaces/s-1/files/..."],
+    ["PUT", "/v1/spaces/s-1/files/a...b"],
+    ["GET", "/v1/spaces/s-1/files/..../content"],
     ["PUT", "/v1/spaces/s-1/files/c%2B%2B.md"],
     ["POST", "/v1/spaces/s-1/files/prepare.sessions/copy"],
     ["GET", "/v1/prepare/sessions.json"],
@@ -440,6 +476,9 @@ describe("refused routes", () => {
   });
 });
 
+/** A list of paths that a page may send, of about 10 KB as JSON. */
+const PATHS = Array.from({ length: 400 }, (_, index) => `/Users/me/projects/p${index}`);
+
 describe("method override", () => {
   // A router that honours an override field may take any request for any method, whatever its
   // own: the field's name is read as a query key is.
@@ -450,6 +489,10 @@ describe("method override", () => {
     ["query, twice encoded", "DELETE", "/v1/prepare/sessions?%255Fmethod=POST", null, null],
     ["query, fullwidth", "PUT", "/v1/prepare/sessions?%EF%BC%BFmethod=POST", null, null],
     ["query, nested key", "DELETE", "/v1/devices/current/forget?a=1&_method[]=POST", null, null],
+    ["query, key in brackets", "PUT", "/v1/devices/current/forget?[_method]=POST", null, null],
+    ["query, key after a dot", "DELETE", "/v1/prepare/sessions?._method=POST", null, null],
+    ["form, key in brackets", "DELETE", "/v1/devices/current/forget", FORM, "[_method]=POST"],
+    ["form, encoded brackets", "DELETE", "/v1/devices/current/forget", FORM, "%5B_method%5D=POST"],
     [
       "query, header name",
       "DELETE",
@@ -459,6 +502,35 @@ describe("method override", () => {
     ],
     ["query, header name", "DELETE", "/v1/devices/current/forget?x-http-method=POST", null, null],
     ["query, header name", "GET", "/v1/devices/current/forget?X-Method-Override=POST", null, null],
+    [
+      "query, rewrite middleware",
+      "PUT",
+      "/v1/devices/current/forget?__METHOD_OVERRIDE__=POST",
+      null,
+      null,
+    ],
+    [
+      "query, rewrite middleware",
+      "GET",
+      "/v1/prepare/sessions?__method_override__=POST",
+      null,
+      null,
+    ],
+    [
+      "query, rewrite middleware",
+      "GET",
+      "/v1/local-runtimes/current/file-access?__METHOD_OVERRIDE__=PUT",
+      null,
+      null,
+    ],
+    ["query, hosted API override", "DELETE", "/v1/prepare/sessions?_HttpMethod=POST", null, null],
+    [
+      "form, rewrite middleware",
+      "DELETE",
+      "/v1/devices/current/forget",
+      FORM,
+      "__METHOD_OVERRIDE__=POST",
+    ],
     ["query inside the path", "PUT", "/v1/devices/current/forget%3F_method=POST", null, null],
     ["HEAD", "HEAD", "/v1/devices/current/forget?_method=POST", null, null],
     ["form", "DELETE", "/v1/local-runtimes/current/file-access", FORM, "a=1&_method=PUT"],
@@ -487,6 +559,27 @@ describe("method override", () => {
     ["multipart", "PUT", "/v1/devices/current/forget", MULTIPART, part('name="_method"')],
     ["multipart", "PUT", "/v1/devices/current/forget", MULTIPART, part("name*=UTF-8''%5Fmethod")],
     ["multipart", "PUT", "/v1/devices/current/forget", MULTIPART, part('x=1;\r\n name="_method"')],
+    [
+      "multipart, name in continuations",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part('name*0="_me"; name*1="thod"'),
+    ],
+    [
+      "multipart, name in encoded continuations",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part("name*0*=UTF-8''%5Fme; name*1=thod"),
+    ],
+    [
+      "multipart, continuations out of order",
+      "DELETE",
+      "/v1/prepare/sessions",
+      MULTIPART,
+      part('name*1*=%74hod; name*0="_me"'),
+    ],
     ["JSON key", "PUT", "/v1/devices/current/forget", JSON_TYPE, '{"_method":"POST"}'],
     [
       "JSON key at depth",
@@ -496,6 +589,21 @@ describe("method override", () => {
       '{"a":[{"_method":"POST"}]}',
     ],
     ["JSON that does not parse", "PUT", "/v1/devices/current/forget", JSON_TYPE, '{"_method":'],
+    ["JSON type", "PUT", "/v1/devices/current/forget", "text/x-json", '{"_method":"POST"}'],
+    [
+      "JSON type",
+      "DELETE",
+      "/v1/prepare/sessions",
+      "application/jsonrequest",
+      '{"_method":"POST"}',
+    ],
+    [
+      "JSON as plain text",
+      "PUT",
+      "/v1/devices/current/forget",
+      "text/plain;charset=UTF-8",
+      '{"_method":"POST"}',
+    ],
     ["PUT read as PATCH", "PUT", "/v1/prepare/sessions/s-1/setup-bootstrap", null, null],
     ["PATCH read as PUT", "PATCH", "/v1/local-runtimes/current/file-access", null, null],
     ["PATCH read as PUT", "PATCH", "/v1/people-computers/d-1/lanes/prod/file-access", null, null],
@@ -529,6 +637,43 @@ describe("method override", () => {
       FORM,
       `x=${"y".repeat(BODY_INSPECTION_LIMIT)}`,
     ],
+    [
+      "multipart past the inspection bound",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part('name="note"', "y".repeat(BODY_INSPECTION_LIMIT)),
+    ],
+    [
+      "JSON past the inspection bound, key at the end",
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      JSON.stringify({ paths: PATHS, _method: "PUT" }),
+    ],
+    [
+      "JSON past the inspection bound, read as a form",
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      FORM,
+      JSON.stringify({ paths: PATHS }),
+    ],
+    [
+      "JSON past the inspection bound, that does not parse",
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      JSON.stringify({ paths: PATHS }).slice(0, -1),
+    ],
+    [
+      "JSON past the bound of JSON",
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      JSON.stringify({
+        paths: [...PATHS, ...PATHS, ...PATHS, ...PATHS, ...PATHS, ...PATHS, ...PATHS],
+      }),
+    ],
   ];
 
   it.each(OVERRIDDEN)("%s: %s %s answers 403 and sends nothing", async (_kind, ...request) => {
@@ -555,11 +700,42 @@ describe("method override", () => {
       part('name="note"; filename="connectionIdentityAdoption.txt"', "connectionIdentityAdoption"),
     ],
     ["DELETE", "/v1/devices/current/forget", JSON_TYPE, '{"note":"_method"}'],
+    ["DELETE", "/v1/devices/current/forget", MULTIPART, part('name*0="_me"; name*1="thods"')],
+    ["DELETE", "/v1/devices/current/forget", MULTIPART, part('name*0="_method"; name*1="s"')],
     ["DELETE", "/v1/devices/current/forget", FORM, "note=_method%3DPOST"],
     ["DELETE", "/v1/devices/current/forget", "text/plain", "_method=POST"],
+    ["DELETE", "/v1/devices/current/forget", "text/plain", '{"_method":'],
+    ["DELETE", "/v1/devices/current/forget", "text/plain", '{"note":"_method"}'],
+    ["DELETE", "/v1/devices/current/forget", "text/x-json", '{"note":"_method"}'],
+    ["POST", "/v1/local-runtimes", "text/plain", '["connectionIdentityAdoption"]'],
     ["DELETE", "/v1/devices/current/forget?method=POST&_methods=1&x_method=2", null, null],
+    [
+      "DELETE",
+      "/v1/devices/current/forget?method_override=POST&__method=1&httpMethod=2",
+      null,
+      null,
+    ],
     ["GET", "/v1/devices/current/forget?note=_method", null, null],
+    ["DELETE", "/v1/devices/current/forget?[note]=_method&a[_method]=POST", null, null],
     ["DELETE", "/v1/local-runtimes/current/file-access", JSON_TYPE, '{"paths":["_method"]}'],
+    [
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      JSON.stringify({ paths: PATHS }),
+    ],
+    [
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      "text/plain",
+      `${"_method=PUT&".repeat(BODY_INSPECTION_LIMIT / 10)}`,
+    ],
+    [
+      "DELETE",
+      "/v1/local-runtimes/current/file-access",
+      JSON_TYPE,
+      '{"paths":["/Users/me/%2525252525"]}',
+    ],
     ["PUT", "/v1/spaces/s-1/files/a.txt?_method=POST", JSON_TYPE, '{"_method":"DELETE"}'],
     ["PUT", "/v1/spaces/s-1/files/f-1", FORM, `x=%${"25".repeat(32_000)}41`],
     ["GET", "/v1/inbox/items?q=%2525252525", null, null],
@@ -595,6 +771,13 @@ describe("bounded reading", () => {
     [`/v1/spaces/s-1/files/${"d/".repeat(40)}f`, null],
     [`/v1/spaces/s-1/files/${"d/".repeat(MAX_SEGMENTS)}f`, INVALID_PATH_MESSAGE],
     [`/v1/spaces/s-1/files/${"d%2F".repeat(MAX_SEGMENTS)}f`, INVALID_PATH_MESSAGE],
+    // Many readings that each carry many segments are a path built to exhaust the check.
+    [
+      `/v1/a%25252F..;x.%20/b%252F%2e%2e;y%20/c%3F%2523/d%2B./e%2520/${"q/".repeat(52)}`,
+      INVALID_PATH_MESSAGE,
+    ],
+    [`/v1/a%25252F..;x.%20/b%252F%2e%2e;y%20/c%3F%2523/d%2B./e%2520/${"q/".repeat(8)}`, null],
+    [`/v1/spaces/s-1/files/${"d/".repeat(30)}a.%20/b.%20/c.%20/d.%20/f`, null],
   ])("the path check of %s answers %s", async (path, message) => {
     const refusal = admitRendererCloudPath(new URL(`${DESKTOP_APP_ORIGIN}${path}`), "GET");
     expect(refusal === null ? null : await refusal.text()).toBe(message);
@@ -913,6 +1096,11 @@ describe("working-folder requests", () => {
     ["POST", "/v1/people-computers//device-2/lanes/prod/folders/select", FOLDER_COMPUTER_MISMATCH],
     [
       "POST",
+      "/v1/people-computers/device-2/.../lanes/prod/folders/select",
+      FOLDER_COMPUTER_MISMATCH,
+    ],
+    [
+      "POST",
       "/v1/people-computers/device-1%252F..%252Fdevice-2/lanes/prod/folders/select",
       FOLDER_COMPUTER_MISMATCH,
     ],
@@ -969,11 +1157,19 @@ describe("working-folder requests", () => {
   });
 
   // The cloud holds this computer's ids as they are: a page encodes them once, and any other
-  // text, even one that decodes or folds to the same, names another computer.
+  // text, even one that decodes or folds to the same, names another computer. An id that some
+  // reading of its own request takes for another text, decoded again, folded, cut or trimmed,
+  // may name another computer there, so that request is refused too.
   it.each([
     ["dev-%41", select("dev-A"), 409],
     ["dev-%41", select("dev-%41"), 409],
-    ["dev-%41", select("dev-%2541"), 200],
+    ["dev-%41", select("dev-%2541"), 409],
+    ["\uFF44ev-1", select(encodeURIComponent("\uFF44ev-1")), 409],
+    ["dev;1", select(encodeURIComponent("dev;1")), 409],
+    ["dev.", select("dev."), 409],
+    ["dev+1", select(encodeURIComponent("dev+1")), 200],
+    ["a.json", select("a.json"), 200],
+    ["caf\u00E9 #1", select(encodeURIComponent("caf\u00E9 #1")), 200],
     ["device-1", select("device-%EF%BC%91"), 409],
     ["device-1", select("device-%31"), 200],
     ["device-1", select("device-1", "%EF%BD%90rod"), 409],
@@ -984,7 +1180,6 @@ describe("working-folder requests", () => {
       "/v1/people-computers/device-1/lanes/prod/%2E%2E/%2E%2E/%2E%2E/device-2/lanes/prod/folders/select",
       409,
     ],
-    ["\uFF44evice-1", select(encodeURIComponent("\uFF44evice-1")), 200],
     ["100% \u540D", select(encodeURIComponent("100% \u540D")), 200],
     ["device:1 a+b", select(encodeURIComponent("device:1 a+b")), 200],
   ])("with this computer %s, %s answers %i", async (deviceId, path, status) => {

@@ -24,7 +24,6 @@ import {
   pathReadings,
   queryNames,
   readsAs,
-  segmentValues,
 } from "./route-readings";
 import type { TransportObservation, TransportRequestOutcome } from "./transport-diagnostics";
 
@@ -218,11 +217,15 @@ export interface PageBody {
 
 /**
  * The field names that common method overrides read from a query or a body: "_method", which most
- * read, and the names of the override headers, which some read as query or form fields too. A
- * bare "method" is left out: it is an ordinary field name that no common override reads.
+ * read, "__METHOD_OVERRIDE__" of the widely copied rewrite middleware, "_HttpMethod" of hosted
+ * APIs that take the method from the query, and the names of the override headers, which some
+ * read as query or form fields too. A bare "method" is left out: it is an ordinary field name that
+ * no common override reads.
  */
 const METHOD_OVERRIDE_FIELDS = [
   "_method",
+  "__method_override__",
+  "_httpmethod",
   "x-http-method-override",
   "x-http-method",
   "x-method-override",
@@ -332,7 +335,9 @@ export function desktopWorkingFolderTarget(
 /**
  * True when the request names this computer as the cloud holds it: its own path, decoded once as
  * the cloud decodes it, names exactly this computer's ids, and every other reading takes those
- * very segments for nothing but their own decodings and compatibility forms.
+ * segments for the very same ids. The segment as written is where readings start, not an id that
+ * a router takes, as every router decodes a segment before it names anything by it. A reading that
+ * decodes further, folds, cuts or trims an id may take it for another computer's: refused too.
  */
 function namesThisComputer(
   url: URL,
@@ -341,11 +346,13 @@ function namesThisComputer(
 ): boolean {
   const raw = url.pathname.split("/");
   const [device = "", lane = ""] = [raw[3], raw[5]];
-  if (decodeURIComponent(device) !== computer.deviceId) return false;
-  if (decodeURIComponent(lane) !== computer.runtimeLane) return false;
-  const devices = segmentValues(device);
-  const lanes = segmentValues(lane);
-  return targets.every((target) => devices.has(target.deviceId) && lanes.has(target.runtimeLane));
+  const holds = (read: string, written: string, id: string) =>
+    decodeURIComponent(written) === id && (read === id || read === written);
+  return targets.every(
+    (target) =>
+      holds(target.deviceId, device, computer.deviceId) &&
+      holds(target.runtimeLane, lane, computer.runtimeLane),
+  );
 }
 
 /** A 409 refusal of a working-folder request that is not for this computer, or none. */

@@ -32,12 +32,24 @@ export const MAX_TARGET_LENGTH = 16 * 1024;
 /** A reading with more segments than this is a path built to exhaust the check. */
 export const MAX_SEGMENTS = 64;
 /**
- * Only this much of a body is read for field names; a longer one may name anything. Bodies are
- * read only where a name would refuse the request, and none sent there comes near it.
+ * Only this much of a body is read for form or multipart field names; a longer one that a router
+ * may read so may name anything. Bodies are read only where a name would refuse the request, and
+ * no form sent there comes near it.
  */
 export const BODY_INSPECTION_LIMIT = 8 * 1024;
+/**
+ * JSON is read exactly, by one parse and its keys under the same budget as any text, so a longer
+ * one, as a list of paths may be, is still read up to this; a longer one may name anything.
+ */
+export const JSON_INSPECTION_LIMIT = 16 * 1024;
 /** More readings than this is a path built to exhaust the check; it is refused instead. */
 const MAX_READINGS = 256;
+/**
+ * The segments that all readings of a path may carry between them: the work of reading a path
+ * grows with both its readings and their segments, so many readings of many segments is a path
+ * built to exhaust the check as well.
+ */
+const READING_SEGMENTS_BUDGET = 4096;
 /**
  * The characters that all readings of a query or body text may add up to: a long text that reads
  * many ways is one built to exhaust the check, and counts as naming every field.
@@ -55,18 +67,22 @@ const WIDE_ESCAPES = /%u([0-9A-Fa-f]{4})/g;
 const PATH_END = /[?#]/;
 const BLANK = /^[\s\p{Cc}]$/u;
 const ONLY_DOTS = /^\.+$/;
-const QUERY_SEPARATORS = /[&;]/;
 /**
- * What ends the name of a field: its value, a "[...]" or ".x" suffix of nested keys, or a NUL for
- * servers that hand the query to C strings.
+ * The name of each field of a query or form text, after the "&" or ";" before it: up to its value,
+ * a "[...]" or ".x" suffix of nested keys, or a NUL for servers that hand the query to C strings.
+ * Brackets and dots in front of a name go: nested-key parsers drop the empty name before them and
+ * take the first nested name for the field's own ("[x]=1" and ".x=1" read as "x=1").
  */
-const KEY_END = /[=[.\0]/;
+const FIELD_NAME = /(?:^|[&;])[\s\p{Cc}[.]*([^&;=[\].\0]*)/gu;
 /** Text that no decoding or compatibility folding changes. */
 const PLAIN_TEXT = /^[^%+\u0080-\uFFFF]*$/;
 /** A header of a multipart body that names its part, with any folded continuation lines. */
 const PART_DISPOSITION = /^[ \t]*content-disposition[ \t]*:([^\r\n]*(?:\r?\n[ \t][^\r\n]*)*)/gim;
-/** A "name" parameter, quoted or not, plain or in its extended "name*" form. */
-const NAME_PARAMETER = /(?:^|;)\s*name(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/gi;
+/**
+ * A "name" parameter, quoted or not, plain or in its extended "name*" form, whole or one numbered
+ * part of a name split into continuations ("name*0", "name*1*").
+ */
+const NAME_PARAMETER = /(?:^|;)\s*name(?:\*(\d+))?(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/gi;
 /** The charset and language in front of an extended parameter's encoded value. */
 const EXTENDED_PREFIX = /^[^']*'[^']*'/;
 const QUOTED_PAIR = /\\(.)/g;
@@ -180,8 +196,8 @@ function trimmed(segment: string): string {
 }
 
 /** The text before the first match of the end, or all of it. */
-function cutAt(text: string, end: string | RegExp): string {
-  const at = typeof end === "string" ? text.indexOf(end) : text.search(end);
+function cutAt(text: string, end: string): string {
+  const at = text.indexOf(end);
   return at < 0 ? text : text.slice(0, at);
 }
 
@@ -196,15 +212,23 @@ function folded(text: string): string {
     : compatibleText.toUpperCase().toLowerCase();
 }
 
-/** Everything the steps reach from the start, in any order; null past the bound. */
+/** What the values reached may weigh together, beside how many they may be. */
+interface Budget<T> {
+  readonly total: number;
+  readonly weight: (value: T) => number;
+}
+
+/** Everything the steps reach from the start, in any order; null past either bound. */
 function closure<T>(
   start: T,
   steps: ReadonlyArray<(value: T) => T | null>,
   key: (value: T) => string,
   limit = MAX_READINGS,
+  budget: Budget<T> = { total: limit, weight: () => 1 },
 ): T[] | null {
   const seen = new Map([[key(start), start]]);
   const queue = [start];
+  let left = budget.total - budget.weight(start);
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     for (const step of steps) {
       const reached = step(next);
@@ -212,7 +236,8 @@ function closure<T>(
       if (reached === next) continue;
       const name = key(reached);
       if (seen.has(name)) continue;
-      if (seen.size >= limit) return null;
+      left -= budget.weight(reached);
+      if (seen.size >= limit || left < 0) return null;
       seen.set(name, reached);
       queue.push(reached);
     }
@@ -322,6 +347,11 @@ function pathSteps(id: (text: string) => number, shared: SegmentChanges): readon
     // A NUL ends a segment for servers that hand the path to C strings.
     eachSegment(memoised((segment) => cutAt(segment, "\0"))),
     eachSegment(memoised(trimmed)),
+    // Trimming trailing dots empties a segment of three or more, which then merges away; "." and
+    // ".." stay dot segments, resolved below.
+    eachSegment(
+      memoised((segment) => (segment.length > 2 && ONLY_DOTS.test(segment) ? "" : segment)),
+    ),
     // Routers that decode paths as form text read a "+" as a blank, which can leave a dot segment;
     // other segments keep theirs, as names handed on must stay as the page wrote them.
     eachSegment(
@@ -397,6 +427,8 @@ function readPath(url: URL): readonly PathReading[] | null {
     settled(raw, ""),
     pathSteps(id, shared),
     (draft) => `${draft.segments.map(id).join(",")}?${id(draft.query)}`,
+    MAX_READINGS,
+    { total: READING_SEGMENTS_BUDGET, weight: (draft) => draft.segments.length },
   );
   if (drafts === null) return null;
   const words = memoised((segment) => wordForms(folded(segment)));
@@ -460,13 +492,24 @@ function formNames(text: string): FieldNames {
       ? closure(text, [decode, fold], (value) => value, textReadingLimit(text))
       : null;
   if (texts === null) return EVERY_NAME;
-  const found = new Set<string>();
-  for (const value of texts) {
-    const keys = value.split(QUERY_SEPARATORS).map((field) => trimmed(cutAt(field, KEY_END)));
-    // Folded all at once: a key never holds a NUL, which folding leaves alone and never makes.
-    for (const key of folded(keys.join("\0")).split("\0")) found.add(key);
-  }
-  return { has: (wanted) => found.has(folded(wanted)) };
+  // The names of each reading, folded all at once and looked up in place: a key never holds a NUL,
+  // which folding leaves alone and never makes. Few names are ever asked for, each once.
+  const found = texts.map((value) => {
+    const keys = Array.from(value.matchAll(FIELD_NAME), ([, name = ""]) => trimmed(name));
+    return `\0${folded(keys.join("\0"))}\0`;
+  });
+  const answers = new Map<string, boolean>();
+  return {
+    has: (wanted) => {
+      let answer = answers.get(wanted);
+      if (answer === undefined) {
+        const key = `\0${folded(wanted)}\0`;
+        answer = found.some((names) => names.includes(key));
+        answers.set(wanted, answer);
+      }
+      return answer;
+    },
+  };
 }
 
 /**
@@ -521,12 +564,25 @@ function jsonKeys(value: unknown): Set<string> {
   return keys;
 }
 
+/**
+ * The field names of a multipart body. A name split into continuations is joined in the order of
+ * its numbers; its escapes are decoded with the other names', as query keys are.
+ */
 function multipartNames(text: string): string[] {
   const names: string[] = [];
   for (const [, disposition = ""] of text.matchAll(PART_DISPOSITION)) {
-    for (const [, extended, quoted, bare] of disposition.matchAll(NAME_PARAMETER)) {
-      const name = quoted === undefined ? (bare ?? "").trim() : quoted.replace(QUOTED_PAIR, "$1");
-      names.push(extended === "*" ? name.replace(EXTENDED_PREFIX, "") : name);
+    const continued = new Map<number, string>();
+    for (const [, number, extended, quoted, bare] of disposition.matchAll(NAME_PARAMETER)) {
+      const value = quoted === undefined ? (bare ?? "").trim() : quoted.replace(QUOTED_PAIR, "$1");
+      // Only the first part of an extended name carries its charset and language.
+      const first = number === undefined || Number(number) === 0;
+      const name = extended === "*" && first ? value.replace(EXTENDED_PREFIX, "") : value;
+      if (number === undefined) names.push(name);
+      else continued.set(Number(number), name);
+    }
+    if (continued.size > 0) {
+      const order = [...continued.keys()].sort((first, second) => first - second);
+      names.push(order.map((number) => continued.get(number)).join(""));
     }
   }
   return names;
@@ -537,10 +593,25 @@ function mediaTypes(contentType: string | null): string[] {
   return (contentType ?? "").split(",").map((type) => folded(cutAt(type, ";")).trim());
 }
 
+/** A media type whose subtype names JSON, as parsers that look for "json" in it take it. */
+function isJsonType(type: string): boolean {
+  return type.slice(type.indexOf("/") + 1).includes("json");
+}
+
+/** The body parsed as JSON, or undefined for one that does not parse. */
+function parsedJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The field names a router may read from a page body: form fields, multipart field names and
  * JSON keys at any depth, each as its content type has a router parse it; values never count.
- * A body past the bound, or JSON that does not parse, may name anything.
+ * Some routers parse a body as JSON whatever its type, so one that parses has its keys read too.
+ * A body past the bound, or one of a JSON type that does not parse, may name anything.
  */
 export function bodyFieldNames(
   contentType: string | null,
@@ -548,37 +619,22 @@ export function bodyFieldNames(
 ): FieldNames {
   const size = pieces.reduce((total, piece) => total + piece.byteLength, 0);
   if (size === 0) return NO_NAME;
-  if (size > BODY_INSPECTION_LIMIT) return EVERY_NAME;
+  const types = mediaTypes(contentType);
+  // Servers that parse forms read a body that names no type as one too.
+  const asForm = types.some((type) => type === "" || type === "application/x-www-form-urlencoded");
+  const asMultipart = types.some((type) => type.startsWith("multipart/"));
+  const limit = asForm || asMultipart ? BODY_INSPECTION_LIMIT : JSON_INSPECTION_LIMIT;
+  if (size > limit) return EVERY_NAME;
   const decoder = new TextDecoder();
   const text = pieces.map((piece) => decoder.decode(piece, { stream: true })).join("");
   const body = text + decoder.decode();
-  const types = mediaTypes(contentType);
-  // Servers that parse forms read a body that names no type as one too.
   const read: FieldNames[] = [];
-  if (types.some((type) => type === "" || type === "application/x-www-form-urlencoded")) {
-    read.push(formNames(body));
-  }
-  if (types.some((type) => type.startsWith("multipart/"))) read.push(namesOf(multipartNames(body)));
-  if (types.some((type) => type.includes("/json") || type.includes("+json"))) {
-    if (body.trim() !== "") {
-      let value: unknown;
-      try {
-        value = JSON.parse(body);
-      } catch {
-        return EVERY_NAME;
-      }
-      read.push(namesOf(jsonKeys(value)));
-    }
+  if (asForm) read.push(formNames(body));
+  if (asMultipart) read.push(namesOf(multipartNames(body)));
+  if (body.trim() !== "") {
+    const value = parsedJson(body);
+    if (value !== undefined) read.push(namesOf(jsonKeys(value)));
+    else if (types.some(isJsonType)) return EVERY_NAME;
   }
   return { has: (name) => read.some((names) => names.has(name)) };
-}
-
-/**
- * The values a router may take one raw path segment for by decoding it and folding compatibility
- * forms; a path that `pathReadings` accepts settles, so this is a short list. A segment that reads
- * too many ways gives only itself, which no decoded reading of it matches.
- */
-export function segmentValues(raw: string): ReadonlySet<string> {
-  const values = closure(raw, [decodeEscapes, compatible], (value) => value, textReadingLimit(raw));
-  return new Set(values ?? [raw]);
 }
