@@ -1,13 +1,15 @@
+import { once } from "node:events";
+import { type AddressInfo, createServer } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import {
   answer,
   type FakeCloud,
   ScriptedBody,
   startFakeCloud,
 } from "../../test/support/fake-cloud";
-import { boundedCloudFetch } from "./cloud-connections";
+import { boundedCloudFetch, CloudAnswerError } from "./cloud-connections";
 
 /** Lets requests already sent reach the cloud, so that a count is not read too early. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
@@ -100,4 +102,64 @@ describe("a fetch bounded to one connection", () => {
     }
     expect(await (await next).text()).toBe("next");
   });
+});
+
+/**
+ * A cloud that answers `/odd` with the status line given, byte for byte as a server might, and any
+ * other path with a plain 200; a connection stays open for the next request.
+ */
+async function rawCloud(oddStatusLine: Buffer): Promise<{ url: (path: string) => string }> {
+  const server = createServer((socket) => {
+    let pending = "";
+    socket.on("data", (data: Buffer) => {
+      pending += data.toString("latin1");
+      for (let end = pending.indexOf("\r\n\r\n"); end >= 0; end = pending.indexOf("\r\n\r\n")) {
+        const odd = pending.startsWith("GET /odd ");
+        pending = pending.slice(end + 4);
+        const statusLine = odd ? oddStatusLine : Buffer.from("200 OK");
+        socket.write(
+          Buffer.concat([
+            Buffer.from("HTTP/1.1 "),
+            statusLine,
+            Buffer.from(`\r\ncontent-length: ${odd ? 3 : 4}\r\n\r\n${odd ? "odd" : "next"}`),
+          ]),
+        );
+      }
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  onTestFinished(() => {
+    server.close();
+  });
+  const { port } = server.address() as AddressInfo;
+  return { url: (path) => `http://127.0.0.1:${port}${path}` };
+}
+
+describe("an answer the platform cannot take as it came", () => {
+  it.each([
+    ["a delete byte", Buffer.from("200 O\x7fK", "latin1"), 200, ""],
+    ["a control byte", Buffer.from("200 O\x01K", "latin1"), 200, ""],
+    ["a Latin-1 letter", Buffer.from("200 Ok\xe9", "latin1"), 200, ""],
+    ["a plain reason", Buffer.from("404 Not Found"), 404, "Not Found"],
+    ["a tab in its reason", Buffer.from("200 All\tgood"), 200, "All\tgood"],
+  ])("is handed on without a reason phrase it refuses: %s", async (_name, line, status, reason) => {
+    const cloud = await rawCloud(line);
+    const send = boundedCloudFetch(1, 1000);
+    const odd = await send(cloud.url("/odd"));
+    expect([odd.status, odd.statusText, await odd.text()]).toEqual([status, reason, "odd"]);
+    expect(await (await send(cloud.url("/next"))).text()).toBe("next");
+  });
+
+  it.each(["600 Odd", "999 Odd"])(
+    "fails as an answer that cannot be read with status %s, and keeps no place",
+    async (line) => {
+      const cloud = await rawCloud(Buffer.from(line));
+      const send = boundedCloudFetch(1, 1000);
+      for (let round = 0; round < 3; round += 1) {
+        await expect(send(cloud.url("/odd"))).rejects.toBeInstanceOf(CloudAnswerError);
+      }
+      expect(await (await send(cloud.url("/next"))).text()).toBe("next");
+    },
+  );
 });

@@ -26,6 +26,21 @@ export class CloudConnectionWaitError extends DesktopError {
   }
 }
 
+/**
+ * An answer the cloud sent in a form no answer of the platform can take: a status outside 200–599.
+ * The callers fail it as they fail a cloud that does not answer.
+ */
+export class CloudAnswerError extends DesktopError {
+  override readonly name = "CloudAnswerError";
+
+  constructor() {
+    super("Halvrick sent an answer that could not be read.");
+  }
+}
+
+/** What the platform's answers take as a reason phrase: tabs, spaces and visible bytes. */
+const REASON_PHRASE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 export type CloudFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 /**
@@ -94,62 +109,71 @@ export function boundedCloudFetch(
 
   /**
    * The answer as the platform's own kind, whose place is freed once its body has ended, failed or
-   * been cancelled.
+   * been cancelled. An answer the platform's kind cannot take is cancelled and its place freed.
    */
-  const holdingPlace = (response: PoolResponse): Response => {
-    const init = {
-      status: response.status,
-      statusText: response.statusText,
-      headers: new Headers([...response.headers]),
-    };
-    if (response.body === null) {
-      release();
-      return new Response(null, init);
+  const holdingPlace = (response: PoolResponse, free: () => void): Response => {
+    const reader = response.body?.getReader();
+    try {
+      if (response.status < 200 || response.status > 599) throw new CloudAnswerError();
+      const init = {
+        status: response.status,
+        // The pool reads a reason phrase as UTF-8, which the platform may refuse; no caller needs it.
+        ...(REASON_PHRASE.test(response.statusText) ? { statusText: response.statusText } : {}),
+        headers: new Headers([...response.headers]),
+      };
+      if (reader === undefined) {
+        free();
+        return new Response(null, init);
+      }
+      const body = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            try {
+              const piece: ReadableStreamReadResult<Uint8Array> = await reader.read();
+              if (piece.done) {
+                free();
+                controller.close();
+              } else controller.enqueue(piece.value);
+            } catch (error) {
+              free();
+              controller.error(error);
+            }
+          },
+          async cancel(reason) {
+            try {
+              await reader.cancel(reason);
+            } finally {
+              free();
+            }
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      const answer = new Response(body, init);
+      dropped.register(body, free);
+      return answer;
+    } catch (error) {
+      reader?.cancel().catch(() => undefined);
+      free();
+      throw error;
     }
+  };
+
+  return async (input, init) => {
+    await takePlace(init?.signal);
     let freed = false;
     const free = () => {
       if (freed) return;
       freed = true;
       release();
     };
-    const reader = response.body.getReader();
-    const body = new ReadableStream<Uint8Array>(
-      {
-        async pull(controller) {
-          try {
-            const piece: ReadableStreamReadResult<Uint8Array> = await reader.read();
-            if (piece.done) {
-              free();
-              controller.close();
-            } else controller.enqueue(piece.value);
-          } catch (error) {
-            free();
-            controller.error(error);
-          }
-        },
-        async cancel(reason) {
-          try {
-            await reader.cancel(reason);
-          } finally {
-            free();
-          }
-        },
-      },
-      { highWaterMark: 0 },
-    );
-    dropped.register(body, free);
-    return new Response(body, init);
-  };
-
-  return async (input, init) => {
-    await takePlace(init?.signal);
     let response: PoolResponse;
     try {
       response = await send(input, init);
     } catch (error) {
-      release();
+      free();
       throw error;
     }
-    return holdingPlace(response);
+    return holdingPlace(response, free);
   };
 }
