@@ -87,21 +87,34 @@ describe("a fetch bounded to one connection", () => {
     expect(cloud.requestsTo("/dropped")).toHaveLength(0);
   });
 
-  it("frees the connection of an answer dropped unread once it is collected", async () => {
-    setFlagsFromString("--expose-gc");
-    const collect = runInNewContext("gc") as () => void;
-    const { cloud, send } = await oneConnection();
-    cloud.route("GET", "/first", answer.reply(200, "first"));
-    await send(cloud.url("/first"));
-    const next = send(cloud.url("/next"));
-    await settle();
-    expect(cloud.requestsTo("/next")).toHaveLength(0);
-    for (let round = 0; round < 5 && cloud.requestsTo("/next").length === 0; round += 1) {
-      collect();
+  it.each<[string, (cloud: FakeCloud) => void]>([
+    ["read whole by the pool", (cloud) => cloud.route("GET", "/first", answer.reply(200, "first"))],
+    [
+      "still being sent",
+      (cloud) => {
+        const body = new ScriptedBody();
+        body.push("part");
+        cloud.route("GET", "/first", answer.stream(200, body));
+      },
+    ],
+  ])(
+    "frees the connection of an answer %s and dropped unread once it is collected",
+    async (_name, script) => {
+      setFlagsFromString("--expose-gc");
+      const collect = runInNewContext("gc") as () => void;
+      const { cloud, send } = await oneConnection();
+      script(cloud);
+      await send(cloud.url("/first"));
+      const next = send(cloud.url("/next"));
       await settle();
-    }
-    expect(await (await next).text()).toBe("next");
-  });
+      expect(cloud.requestsTo("/next")).toHaveLength(0);
+      for (let round = 0; round < 5 && cloud.requestsTo("/next").length === 0; round += 1) {
+        collect();
+        await settle();
+      }
+      expect(await (await next).text()).toBe("next");
+    },
+  );
 });
 
 /**

@@ -69,9 +69,17 @@ export function boundedCloudFetch(
   };
   let held = 0;
   const waiting: Array<() => void> = [];
-  // A body dropped unread frees its place once it is collected, as the platform's fetch frees the
-  // socket under it.
-  const dropped = new FinalizationRegistry<() => void>((free) => free());
+  // A body dropped unread frees its place and its connection once it is collected, as the
+  // platform's fetch frees the socket under it. The pool's own clean-up of collected answers passes
+  // over a body read through a reader, so it is cancelled here. What is held refers to the pool's
+  // body alone, never to the one collected.
+  const dropped = new FinalizationRegistry<{
+    readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+    readonly free: () => void;
+  }>(({ reader, free }) => {
+    reader.cancel().catch(() => undefined);
+    free();
+  });
 
   /** Hands the place on to the first waiting request, or gives it back. */
   const release = () => {
@@ -150,7 +158,7 @@ export function boundedCloudFetch(
         { highWaterMark: 0 },
       );
       const answer = new Response(body, init);
-      dropped.register(body, free);
+      dropped.register(body, { reader, free });
       return answer;
     } catch (error) {
       reader?.cancel().catch(() => undefined);
