@@ -2,14 +2,14 @@ import { once } from "node:events";
 import { type AddressInfo, createServer } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   answer,
   type FakeCloud,
   ScriptedBody,
   startFakeCloud,
 } from "../../test/support/fake-cloud";
-import { boundedCloudFetch, CloudAnswerError } from "./cloud-connections";
+import { boundedCloudFetch, CloudAnswerError, type PoolLoader } from "./cloud-connections";
 
 /** Lets requests already sent reach the cloud, so that a count is not read too early. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
@@ -85,6 +85,21 @@ describe("a fetch bounded to one connection", () => {
     await first.text();
     expect(await (await next).text()).toBe("next");
     expect(cloud.requestsTo("/dropped")).toHaveLength(0);
+  });
+
+  it("loads the pool again for the request after a load that failed", async () => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", "/next", answer.reply(200, "next"));
+    const failure = new Error("The pool could not be loaded.");
+    const load = vi
+      .fn<PoolLoader>()
+      .mockRejectedValueOnce(failure)
+      .mockImplementation(() => import("undici"));
+    const send = boundedCloudFetch(1, 1000, load);
+    await expect(send(cloud.url("/next"))).rejects.toBe(failure);
+    expect(await (await send(cloud.url("/next"))).text()).toBe("next");
+    expect(await (await send(cloud.url("/next"))).text()).toBe("next");
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it.each<[string, (cloud: FakeCloud) => void]>([

@@ -41,6 +41,9 @@ export class CloudAnswerError extends DesktopError {
 /** What the platform's answers take as a reason phrase: tabs, spaces and visible bytes. */
 const REASON_PHRASE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
+/** Loads the connection pool's package. */
+export type PoolLoader = () => Promise<Pick<typeof import("undici"), "Agent" | "fetch">>;
+
 export type CloudFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 /**
@@ -53,16 +56,21 @@ export type CloudFetch = (input: string | URL | Request, init?: RequestInit) => 
 export function boundedCloudFetch(
   limit: number = CLOUD_CONNECTION_LIMIT,
   waitMs: number = CLOUD_CONNECTION_WAIT_MS,
+  loadPool: PoolLoader = () => import("undici"),
 ): CloudFetch {
   // Loaded with the first request, as the sign-in client that sends it is: start-up needs neither.
+  // A load that failed is tried again by the next request rather than failing every one after it.
   let pool: Promise<{ readonly fetch: typeof poolFetch; readonly dispatcher: Agent }> | null = null;
   const send = async (input: string | URL | Request, init?: RequestInit): Promise<PoolResponse> => {
     // The pool's fetch takes only its own kind of request; every caller here gives an address.
     if (input instanceof Request) throw new TypeError("A cloud request is given by its address.");
-    pool ??= import("undici").then(({ Agent, fetch }) => ({
-      fetch,
-      dispatcher: new Agent({ connections: limit }),
-    }));
+    pool ??= loadPool().then(
+      ({ Agent, fetch }) => ({ fetch, dispatcher: new Agent({ connections: limit }) }),
+      (error: unknown) => {
+        pool = null;
+        throw error;
+      },
+    );
     const { fetch, dispatcher } = await pool;
     // The same fetch standard in the pool's own declarations: only the names of the types differ.
     return fetch(input, { ...(init as PoolRequestInit), dispatcher });
