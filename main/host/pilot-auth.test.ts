@@ -823,6 +823,64 @@ describe("a burst of calls", () => {
     expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(2);
   });
 
+  /** Holds the first session read until `release` is called, then answers it with `first`. */
+  function holdFirstSessionRead(cloud: FakeCloud, first: unknown) {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    cloud.routeOnce("GET", "/api/auth/get-session", async () => {
+      await released;
+      return answer.json(first);
+    });
+    return () => release();
+  }
+
+  it.each<[string, (cloud: FakeCloud) => void, (auth: PilotAuth) => Promise<unknown>]>([
+    [
+      "a sign-out",
+      (cloud) => cloud.route("POST", "/api/auth/sign-out", answer.json({ success: true })),
+      (auth) => auth.signOut(),
+    ],
+    [
+      "a refused cloud request",
+      (cloud) => cloud.route("GET", "/v1/items", answer.unauthorized()),
+      (auth) => auth.cloudRequest("/v1/items", get),
+    ],
+  ])(
+    "has a session read after %s ask again rather than join one begun before it",
+    async (_name, script, change) => {
+      const cloud = await startFakeCloud();
+      const user = { id: "u1", email: ADA.email, name: ADA.name };
+      const release = holdFirstSessionRead(cloud, { user, session: {} });
+      cloud.route("GET", "/api/auth/get-session", answer.json(null));
+      script(cloud);
+      const h = harness({ webOrigin: cloud.origin });
+      const before = h.auth.session();
+      await cloud.waitForRequest("/api/auth/get-session");
+      await change(h.auth);
+      const after = h.auth.session();
+      release();
+      expect(await before).toEqual({ user });
+      expect(await after).toEqual({ user: null });
+      expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(2);
+    },
+  );
+
+  it("has a session read after a completed sign-in ask again rather than join one begun before it", async () => {
+    const peer = await startPeer();
+    const release = holdFirstSessionRead(peer.cloud, null);
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    const before = h.auth.session();
+    await peer.cloud.waitForRequest("/api/auth/get-session");
+    await handOver(h, await browserSignIn(h));
+    const after = h.auth.session();
+    release();
+    expect(await before).toEqual({ user: null });
+    expect(await after).toEqual({ user: { id: peer.userId, email: ADA.email, name: ADA.name } });
+  });
+
   it("gives every read of a shared session read its failure", async () => {
     const cloud = await startFakeCloud();
     cloud.route("GET", "/api/auth/get-session", answer.json({ message: "Store down." }, 503));

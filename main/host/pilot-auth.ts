@@ -20,7 +20,7 @@ import {
   withCloudTimeBound,
 } from "../local/bounded-cloud-read";
 import { parseUrl } from "../local/parsed-url";
-import { sharedRun } from "../local/shared-run";
+import { sharedRun, sharedRunsByKey } from "../local/shared-run";
 import type { AppPort, WindowPort } from "../platform/ports";
 import { boundedCloudFetch } from "./cloud-connections";
 import { installSignInAttempts } from "./pilot-auth-attempts";
@@ -207,12 +207,19 @@ function registerScheme(app: AppPort, scheme: string, launch: PilotAuthLaunch): 
 export function createPilotAuth(
   webOrigin: string,
   getWindow: () => WindowPort | null,
-  onSessionChanged: () => void,
+  announceSessionChange: () => void,
   installedTarget: DesktopInstalledTarget | undefined,
   deps: PilotAuthDeps,
 ): PilotAuth {
   const { app, launch } = deps;
   let pendingSignInError: string | null = null;
+  // Counts the session's changes: a session read joins only a read begun since the last change, so
+  // that a read after a sign-out or a sign-in is never answered with the session from before it.
+  let sessionRevision = 0;
+  const onSessionChanged = () => {
+    sessionRevision += 1;
+    announceSessionChange();
+  };
   const authScheme =
     installedTarget?.authScheme ?? desktopAuthIdentity(false, undefined, webOrigin).authScheme;
   const origin = new URL(webOrigin).origin;
@@ -308,7 +315,8 @@ export function createPilotAuth(
     await client().requestAuth();
   });
 
-  const readSession = sharedRun(async () => {
+  const sessionReads = sharedRunsByKey<DesktopSession>();
+  const readSession = async (): Promise<DesktopSession> => {
     const read = async (signal: AbortSignal) => {
       try {
         return await client().getSession(
@@ -333,7 +341,7 @@ export function createPilotAuth(
     return desktopSessionSchema.parse({
       user: user ? { id: user.id, email: user.email, name: user.name } : null,
     });
-  });
+  };
 
   return {
     signIn,
@@ -372,7 +380,7 @@ export function createPilotAuth(
         pendingSignInError = null;
         throw new Error(message);
       }
-      return await readSession();
+      return await sessionReads(String(sessionRevision), readSession);
     },
 
     cookie() {
