@@ -9,7 +9,12 @@ import {
   ScriptedBody,
   startFakeCloud,
 } from "../../test/support/fake-cloud";
-import { boundedCloudFetch, CloudAnswerError, type PoolLoader } from "./cloud-connections";
+import {
+  boundedCloudFetch,
+  CloudAnswerError,
+  CloudConnectionWaitError,
+  type PoolLoader,
+} from "./cloud-connections";
 
 /** Lets requests already sent reach the cloud, so that a count is not read too early. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
@@ -95,7 +100,7 @@ describe("a fetch bounded to one connection", () => {
       .fn<PoolLoader>()
       .mockRejectedValueOnce(failure)
       .mockImplementation(() => import("undici"));
-    const send = boundedCloudFetch(1, 1000, load);
+    const send = boundedCloudFetch(1, 1000, { loadPool: load });
     await expect(send(cloud.url("/next"))).rejects.toBe(failure);
     expect(await (await send(cloud.url("/next"))).text()).toBe("next");
     expect(await (await send(cloud.url("/next"))).text()).toBe("next");
@@ -130,6 +135,39 @@ describe("a fetch bounded to one connection", () => {
       expect(await (await next).text()).toBe("next");
     },
   );
+});
+
+describe("a fetch that keeps places for the host's own requests", () => {
+  it("lets the page's requests hold only their share, and hands a freed place to the first that fits", async () => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", "/a", answer.reply(200, "x"));
+    const send = boundedCloudFetch(3, 1000, { reservedForHost: 1 });
+    const sent = () => cloud.requestsTo("/a").map((request) => request.query.get("n"));
+    const first = await send.forPage(cloud.url("/a?n=page1"));
+    await send.forPage(cloud.url("/a?n=page2"));
+    const laterPage = send.forPage(cloud.url("/a?n=page3"));
+    const own = await send(cloud.url("/a?n=own1"));
+    const laterOwn = send(cloud.url("/a?n=own2"));
+    await settle();
+    expect(sent()).toEqual(["page1", "page2", "own1"]);
+    await own.text();
+    await laterOwn;
+    await settle();
+    expect(sent()).toEqual(["page1", "page2", "own1", "own2"]);
+    await first.text();
+    expect(await (await laterPage).text()).toBe("x");
+    expect(sent()).toEqual(["page1", "page2", "own1", "own2", "page3"]);
+  });
+
+  it("gives the page every place when none is kept", async () => {
+    const cloud = await startFakeCloud();
+    cloud.route("GET", "/a", answer.reply(200, "x"));
+    const send = boundedCloudFetch(2, 1000);
+    await send.forPage(cloud.url("/a"));
+    await send.forPage(cloud.url("/a"));
+    await expect(send.forPage(cloud.url("/a"))).rejects.toBeInstanceOf(CloudConnectionWaitError);
+    expect(cloud.requestsTo("/a")).toHaveLength(2);
+  });
 });
 
 /**

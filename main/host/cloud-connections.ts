@@ -46,6 +46,34 @@ export type PoolLoader = () => Promise<Pick<typeof import("undici"), "Agent" | "
 
 export type CloudFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
+/** The host's own fetch, with the one it forwards the page's requests through. */
+export type BoundedCloudFetch = CloudFetch & {
+  /** Leaves `reservedForHost` of the places to the host's own requests. */
+  readonly forPage: CloudFetch;
+};
+
+export interface BoundedCloudFetchOptions {
+  /**
+   * The places the page's requests never take. A page that holds its share open to a cloud slow to
+   * answer would otherwise have the host's own requests wait behind it: the exchange of a
+   * returning sign-in link among them, whose sign-in is lost once it fails.
+   */
+  readonly reservedForHost?: number;
+  readonly loadPool?: PoolLoader;
+}
+
+/**
+ * The places the sign-in client's own requests keep: a session read (one at a time, as reads are
+ * shared), a returning link's exchange and a sign-out, with one to spare.
+ */
+export const CLOUD_CONNECTIONS_RESERVED_FOR_HOST = 4;
+
+/** A request waiting for a place, and whose share it takes. */
+interface Waiting {
+  readonly forPage: boolean;
+  readonly granted: () => void;
+}
+
 /**
  * A fetch that holds at most `limit` connections to the cloud at once. A request past the bound
  * waits, in order of arrival, for an answer to be read to its end, cancelled or failed; it gives up
@@ -56,8 +84,8 @@ export type CloudFetch = (input: string | URL | Request, init?: RequestInit) => 
 export function boundedCloudFetch(
   limit: number = CLOUD_CONNECTION_LIMIT,
   waitMs: number = CLOUD_CONNECTION_WAIT_MS,
-  loadPool: PoolLoader = () => import("undici"),
-): CloudFetch {
+  { reservedForHost = 0, loadPool = () => import("undici") }: BoundedCloudFetchOptions = {},
+): BoundedCloudFetch {
   // Loaded with the first request, as the sign-in client that sends it is: start-up needs neither.
   // A load that failed is tried again by the next request rather than failing every one after it.
   let pool: Promise<{ readonly fetch: typeof poolFetch; readonly dispatcher: Agent }> | null = null;
@@ -75,8 +103,15 @@ export function boundedCloudFetch(
     // The same fetch standard in the pool's own declarations: only the names of the types differ.
     return fetch(input, { ...(init as PoolRequestInit), dispatcher });
   };
+  const pageLimit = limit - reservedForHost;
   let held = 0;
-  const waiting: Array<() => void> = [];
+  let heldForPage = 0;
+  const waiting: Waiting[] = [];
+  const fits = (forPage: boolean) => held < limit && (!forPage || heldForPage < pageLimit);
+  const take = (forPage: boolean) => {
+    held += 1;
+    if (forPage) heldForPage += 1;
+  };
   // A body dropped unread frees its place and its connection once it is collected, as the
   // platform's fetch frees the socket under it. The pool's own clean-up of collected answers passes
   // over a body read through a reader, so it is cancelled here. What is held refers to the pool's
@@ -89,17 +124,21 @@ export function boundedCloudFetch(
     free();
   });
 
-  /** Hands the place on to the first waiting request, or gives it back. */
-  const release = () => {
-    const next = waiting.shift();
-    if (next === undefined) held -= 1;
-    else next();
+  /** Gives the place back and hands it on to the first waiting request that it fits. */
+  const release = (forPage: boolean) => {
+    held -= 1;
+    if (forPage) heldForPage -= 1;
+    const entry = waiting.find((candidate) => fits(candidate.forPage));
+    if (entry === undefined) return;
+    waiting.splice(waiting.indexOf(entry), 1);
+    take(entry.forPage);
+    entry.granted();
   };
 
-  const takePlace = (signal: AbortSignal | null | undefined): Promise<void> => {
+  const takePlace = (forPage: boolean, signal: AbortSignal | null | undefined): Promise<void> => {
     signal?.throwIfAborted();
-    if (held < limit) {
-      held += 1;
+    if (fits(forPage)) {
+      take(forPage);
       return Promise.resolve();
     }
     return new Promise<void>((resolve, reject) => {
@@ -111,15 +150,16 @@ export function boundedCloudFetch(
         stopWaiting();
         resolve();
       };
+      const entry = { forPage, granted };
       const giveUp = (reason: unknown) => {
         stopWaiting();
-        waiting.splice(waiting.indexOf(granted), 1);
+        waiting.splice(waiting.indexOf(entry), 1);
         reject(reason);
       };
       const onAbort = () => giveUp(signal?.reason);
       const timer = setTimeout(() => giveUp(new CloudConnectionWaitError()), waitMs);
       signal?.addEventListener("abort", onAbort, { once: true });
-      waiting.push(granted);
+      waiting.push(entry);
     });
   };
 
@@ -175,21 +215,24 @@ export function boundedCloudFetch(
     }
   };
 
-  return async (input, init) => {
-    await takePlace(init?.signal);
-    let freed = false;
-    const free = () => {
-      if (freed) return;
-      freed = true;
-      release();
+  const boundedFetch =
+    (forPage: boolean): CloudFetch =>
+    async (input, init) => {
+      await takePlace(forPage, init?.signal);
+      let freed = false;
+      const free = () => {
+        if (freed) return;
+        freed = true;
+        release(forPage);
+      };
+      let response: PoolResponse;
+      try {
+        response = await send(input, init);
+      } catch (error) {
+        free();
+        throw error;
+      }
+      return holdingPlace(response, free);
     };
-    let response: PoolResponse;
-    try {
-      response = await send(input, init);
-    } catch (error) {
-      free();
-      throw error;
-    }
-    return holdingPlace(response, free);
-  };
+  return Object.assign(boundedFetch(false), { forPage: boundedFetch(true) });
 }

@@ -22,7 +22,12 @@ import {
 import { parseUrl } from "../local/parsed-url";
 import { sharedRun, sharedRunsByKey } from "../local/shared-run";
 import type { AppPort, WindowPort } from "../platform/ports";
-import { boundedCloudFetch } from "./cloud-connections";
+import {
+  boundedCloudFetch,
+  CLOUD_CONNECTION_LIMIT,
+  CLOUD_CONNECTION_WAIT_MS,
+  CLOUD_CONNECTIONS_RESERVED_FOR_HOST,
+} from "./cloud-connections";
 import { installSignInAttempts } from "./pilot-auth-attempts";
 import { assertPilotAuthCallback } from "./pilot-auth-callback";
 
@@ -223,8 +228,11 @@ export function createPilotAuth(
   const authScheme =
     installedTarget?.authScheme ?? desktopAuthIdentity(false, undefined, webOrigin).authScheme;
   const origin = new URL(webOrigin).origin;
-  // Every request to the cloud, the sign-in client's own included, takes its connection here.
-  const cloudFetch = boundedCloudFetch();
+  // Every request to the cloud, the sign-in client's own included, takes its connection here; the
+  // page's leave a few places to the sign-in client's own.
+  const cloudFetch = boundedCloudFetch(CLOUD_CONNECTION_LIMIT, CLOUD_CONNECTION_WAIT_MS, {
+    reservedForHost: CLOUD_CONNECTIONS_RESERVED_FOR_HOST,
+  });
 
   installSignInAttempts(deps.now ?? Date.now);
   const pluginOptions = {
@@ -360,7 +368,7 @@ export function createPilotAuth(
         redirect: "manual",
         // The client re-encodes the segments and the query of the URL it is given; the cloud
         // receives the path exactly as the caller wrote it.
-        customFetchImpl: (_url, init) => cloudFetch(target, { ...init, ...upload.init }),
+        customFetchImpl: (_url, init) => cloudFetch.forPage(target, { ...init, ...upload.init }),
         // Every answer goes to the caller with its body unread, and the client, which needs only
         // the status and the headers, gets them without the body: a body read by both would be
         // held in memory until the slower reader had read all of it.
