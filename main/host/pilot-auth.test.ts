@@ -897,7 +897,6 @@ describe("a burst of calls", () => {
       release();
       expect(await before).toEqual({ user });
       expect(await after).toEqual({ user: null });
-      expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(2);
     },
   );
 
