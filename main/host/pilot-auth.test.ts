@@ -38,6 +38,7 @@ import {
   CLOUD_CONNECTION_LIMIT,
   CLOUD_CONNECTION_WAIT_MS,
   CLOUD_CONNECTIONS_RESERVED_FOR_HOST,
+  CloudAnswerError,
   CloudConnectionWaitError,
 } from "./cloud-connections";
 import {
@@ -715,6 +716,15 @@ describe("cloud requests", () => {
     cloud.route("GET", "/v1/broken", answer.reset());
     await expect(h.auth.cloudRequest("/v1/broken", get)).rejects.toThrow();
     await expect(h.auth.cloudRequest("v1/broken", get)).rejects.toThrow(/begins with/);
+  });
+
+  it("fails an answer whose status no answer of the platform takes, as the cloud's own failure", async () => {
+    const { cloud, h } = await cloudHarness();
+    cloud.route("GET", "/v1/odd", answer.reply(600, "odd"));
+    cloud.route("GET", "/v1/items", answer.reply(599, "last"));
+    await expect(h.auth.cloudRequest("/v1/odd", get)).rejects.toBeInstanceOf(CloudAnswerError);
+    const last = await h.auth.cloudRequest("/v1/items", get);
+    expect([last.status, await last.text()]).toEqual([599, "last"]);
   });
 });
 
