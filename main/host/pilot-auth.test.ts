@@ -37,6 +37,8 @@ import type { SystemBrowserPort } from "../platform/ports";
 import {
   CLOUD_CONNECTION_LIMIT,
   CLOUD_CONNECTION_WAIT_MS,
+  CLOUD_CONNECTIONS_RESERVED_FOR_HOST,
+  CloudAnswerError,
   CloudConnectionWaitError,
 } from "./cloud-connections";
 import {
@@ -715,6 +717,15 @@ describe("cloud requests", () => {
     await expect(h.auth.cloudRequest("/v1/broken", get)).rejects.toThrow();
     await expect(h.auth.cloudRequest("v1/broken", get)).rejects.toThrow(/begins with/);
   });
+
+  it("fails an answer whose status no answer of the platform takes, as the cloud's own failure", async () => {
+    const { cloud, h } = await cloudHarness();
+    cloud.route("GET", "/v1/odd", answer.reply(600, "odd"));
+    cloud.route("GET", "/v1/items", answer.reply(599, "last"));
+    await expect(h.auth.cloudRequest("/v1/odd", get)).rejects.toBeInstanceOf(CloudAnswerError);
+    const last = await h.auth.cloudRequest("/v1/items", get);
+    expect([last.status, await last.text()]).toEqual([599, "last"]);
+  });
 });
 
 describe("a burst of calls", () => {
@@ -734,7 +745,10 @@ describe("a burst of calls", () => {
   /** Lets requests already sent reach the cloud, so that a count is not read too early. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
-  it("holds no more cloud connections than the bound, and every request completes once the cloud answers", async () => {
+  /** The places the page's requests may hold; the rest are kept for the sign-in client's own. */
+  const PAGE_SHARE = CLOUD_CONNECTION_LIMIT - CLOUD_CONNECTIONS_RESERVED_FOR_HOST;
+
+  it("holds no more cloud connections than the page's share, and every request completes once the cloud answers", async () => {
     const cloud = await startFakeCloud();
     const release = holdUntilReleased(cloud, "/v1/items");
     const h = harness({ webOrigin: cloud.origin });
@@ -743,32 +757,64 @@ describe("a burst of calls", () => {
       const response = await h.auth.cloudRequest("/v1/items", get);
       return await response.json();
     });
-    await vi.waitFor(() => expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT));
+    await vi.waitFor(() => expect(cloud.requests).toHaveLength(PAGE_SHARE));
     await settle();
-    expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT);
-    expect(cloud.openConnections).toBe(CLOUD_CONNECTION_LIMIT);
+    expect(cloud.requests).toHaveLength(PAGE_SHARE);
+    expect(cloud.openConnections).toBe(PAGE_SHARE);
     release();
     expect(await Promise.all(answers)).toEqual(Array(burst).fill({ ok: true }));
     expect(cloud.requests).toHaveLength(burst);
     expect(cloud.openConnections).toBeLessThanOrEqual(CLOUD_CONNECTION_LIMIT);
   });
 
-  it("has the sign-in client's own requests wait for a free connection too", async () => {
+  /** Holds the page's share of places with cloud requests and the reserved ones with sign-outs. */
+  async function holdEveryPlace(cloud: FakeCloud, h: Harness) {
+    const calls = [
+      ...Array.from({ length: PAGE_SHARE }, () => h.auth.cloudRequest("/v1/items", get)),
+      ...Array.from({ length: CLOUD_CONNECTIONS_RESERVED_FOR_HOST }, () => h.auth.signOut()),
+    ].map((call) => call.catch(() => undefined));
+    await vi.waitFor(() => expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT));
+    return calls;
+  }
+
+  it("has the sign-in client's own requests wait for a free connection once every place is held", async () => {
     const cloud = await startFakeCloud();
     const release = holdUntilReleased(cloud, "/v1/items");
-    cloud.route("POST", "/api/auth/sign-out", answer.json({ success: true }));
+    const releaseSignOuts = holdUntilReleased(cloud, "/api/auth/sign-out");
     const h = harness({ webOrigin: cloud.origin });
+    const held = await holdEveryPlace(cloud, h);
+    const signedOut = h.auth.signOut();
+    await settle();
+    expect(cloud.requestsTo("/api/auth/sign-out")).toHaveLength(
+      CLOUD_CONNECTIONS_RESERVED_FOR_HOST,
+    );
+    release();
+    releaseSignOuts();
+    await signedOut;
+    await Promise.all(held);
+    expect(cloud.requestsTo("/api/auth/sign-out")).toHaveLength(
+      CLOUD_CONNECTIONS_RESERVED_FOR_HOST + 1,
+    );
+  });
+
+  it("completes a returning sign-in while the page holds every place it may", async () => {
+    const peer = await startPeer();
+    const release = holdUntilReleased(peer.cloud, "/v1/items");
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    const link = await browserSignIn(h);
+    const sent = peer.cloud.requests.length;
     const held = Array.from({ length: CLOUD_CONNECTION_LIMIT }, () =>
       h.auth.cloudRequest("/v1/items", get).then((response) => response.text()),
     );
-    await vi.waitFor(() => expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT));
-    const signedOut = h.auth.signOut();
-    await settle();
-    expect(cloud.requestsTo("/api/auth/sign-out")).toHaveLength(0);
+    await vi.waitFor(() => expect(peer.cloud.requests).toHaveLength(sent + PAGE_SHARE));
+    await handOver(h, link);
+    expect(h.auth.cookie()).not.toBe("");
+    expect(await h.auth.session()).toEqual({
+      user: { id: peer.userId, email: ADA.email, name: ADA.name },
+    });
     release();
-    await signedOut;
     await Promise.all(held);
-    expect(cloud.requestsTo("/api/auth/sign-out")).toHaveLength(1);
   });
 
   it.each<[string, (auth: PilotAuth) => Promise<unknown>, (error: unknown) => void]>([
@@ -787,11 +833,9 @@ describe("a burst of calls", () => {
     async (_name, call, check) => {
       const cloud = await startFakeCloud();
       cloud.route("*", "/v1/items", neverAnswer);
+      cloud.route("*", "/api/auth/sign-out", neverAnswer);
       const h = harness({ webOrigin: cloud.origin });
-      for (let i = 0; i < CLOUD_CONNECTION_LIMIT; i += 1) {
-        void h.auth.cloudRequest("/v1/items", get).catch(() => undefined);
-      }
-      await vi.waitFor(() => expect(cloud.requests).toHaveLength(CLOUD_CONNECTION_LIMIT));
+      await holdEveryPlace(cloud, h);
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       onTestFinished(() => {
         vi.useRealTimers();
@@ -821,6 +865,63 @@ describe("a burst of calls", () => {
     expect(await Promise.all(reads)).toEqual(Array(200).fill({ user }));
     expect(await h.auth.session()).toEqual({ user });
     expect(cloud.requestsTo("/api/auth/get-session")).toHaveLength(2);
+  });
+
+  /** Holds the first session read until `release` is called, then answers it with `first`. */
+  function holdFirstSessionRead(cloud: FakeCloud, first: unknown) {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    cloud.routeOnce("GET", "/api/auth/get-session", async () => {
+      await released;
+      return answer.json(first);
+    });
+    return () => release();
+  }
+
+  it.each<[string, (cloud: FakeCloud) => void, (auth: PilotAuth) => Promise<unknown>]>([
+    [
+      "a sign-out",
+      (cloud) => cloud.route("POST", "/api/auth/sign-out", answer.json({ success: true })),
+      (auth) => auth.signOut(),
+    ],
+    [
+      "a refused cloud request",
+      (cloud) => cloud.route("GET", "/v1/items", answer.unauthorized()),
+      (auth) => auth.cloudRequest("/v1/items", get),
+    ],
+  ])(
+    "has a session read after %s ask again rather than join one begun before it",
+    async (_name, script, change) => {
+      const cloud = await startFakeCloud();
+      const user = { id: "u1", email: ADA.email, name: ADA.name };
+      const release = holdFirstSessionRead(cloud, { user, session: {} });
+      cloud.route("GET", "/api/auth/get-session", answer.json(null));
+      script(cloud);
+      const h = harness({ webOrigin: cloud.origin });
+      const before = h.auth.session();
+      await cloud.waitForRequest("/api/auth/get-session");
+      await change(h.auth);
+      const after = h.auth.session();
+      release();
+      expect(await before).toEqual({ user });
+      expect(await after).toEqual({ user: null });
+    },
+  );
+
+  it("has a session read after a completed sign-in ask again rather than join one begun before it", async () => {
+    const peer = await startPeer();
+    const release = holdFirstSessionRead(peer.cloud, null);
+    const h = harness({ webOrigin: peer.cloud.origin });
+    h.app.becomeReady();
+    const before = h.auth.session();
+    await peer.cloud.waitForRequest("/api/auth/get-session");
+    await handOver(h, await browserSignIn(h));
+    const after = h.auth.session();
+    release();
+    expect(await before).toEqual({ user: null });
+    expect(await after).toEqual({ user: { id: peer.userId, email: ADA.email, name: ADA.name } });
   });
 
   it("gives every read of a shared session read its failure", async () => {

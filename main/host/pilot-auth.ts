@@ -20,9 +20,14 @@ import {
   withCloudTimeBound,
 } from "../local/bounded-cloud-read";
 import { parseUrl } from "../local/parsed-url";
-import { sharedRun } from "../local/shared-run";
+import { sharedRun, sharedRunsByKey } from "../local/shared-run";
 import type { AppPort, WindowPort } from "../platform/ports";
-import { boundedCloudFetch } from "./cloud-connections";
+import {
+  boundedCloudFetch,
+  CLOUD_CONNECTION_LIMIT,
+  CLOUD_CONNECTION_WAIT_MS,
+  CLOUD_CONNECTIONS_RESERVED_FOR_HOST,
+} from "./cloud-connections";
 import { installSignInAttempts } from "./pilot-auth-attempts";
 import { assertPilotAuthCallback } from "./pilot-auth-callback";
 
@@ -207,17 +212,27 @@ function registerScheme(app: AppPort, scheme: string, launch: PilotAuthLaunch): 
 export function createPilotAuth(
   webOrigin: string,
   getWindow: () => WindowPort | null,
-  onSessionChanged: () => void,
+  announceSessionChange: () => void,
   installedTarget: DesktopInstalledTarget | undefined,
   deps: PilotAuthDeps,
 ): PilotAuth {
   const { app, launch } = deps;
   let pendingSignInError: string | null = null;
+  // Counts the session's changes: a session read joins only a read begun since the last change, so
+  // that a read after a sign-out or a sign-in is never answered with the session from before it.
+  let sessionRevision = 0;
+  const onSessionChanged = () => {
+    sessionRevision += 1;
+    announceSessionChange();
+  };
   const authScheme =
     installedTarget?.authScheme ?? desktopAuthIdentity(false, undefined, webOrigin).authScheme;
   const origin = new URL(webOrigin).origin;
-  // Every request to the cloud, the sign-in client's own included, takes its connection here.
-  const cloudFetch = boundedCloudFetch();
+  // Every request to the cloud, the sign-in client's own included, takes its connection here; the
+  // page's leave a few places to the sign-in client's own.
+  const cloudFetch = boundedCloudFetch(CLOUD_CONNECTION_LIMIT, CLOUD_CONNECTION_WAIT_MS, {
+    reservedForHost: CLOUD_CONNECTIONS_RESERVED_FOR_HOST,
+  });
 
   installSignInAttempts(deps.now ?? Date.now);
   const pluginOptions = {
@@ -308,7 +323,8 @@ export function createPilotAuth(
     await client().requestAuth();
   });
 
-  const readSession = sharedRun(async () => {
+  const sessionReads = sharedRunsByKey<DesktopSession>();
+  const readSession = async (): Promise<DesktopSession> => {
     const read = async (signal: AbortSignal) => {
       try {
         return await client().getSession(
@@ -333,7 +349,7 @@ export function createPilotAuth(
     return desktopSessionSchema.parse({
       user: user ? { id: user.id, email: user.email, name: user.name } : null,
     });
-  });
+  };
 
   return {
     signIn,
@@ -352,7 +368,7 @@ export function createPilotAuth(
         redirect: "manual",
         // The client re-encodes the segments and the query of the URL it is given; the cloud
         // receives the path exactly as the caller wrote it.
-        customFetchImpl: (_url, init) => cloudFetch(target, { ...init, ...upload.init }),
+        customFetchImpl: (_url, init) => cloudFetch.forPage(target, { ...init, ...upload.init }),
         // Every answer goes to the caller with its body unread, and the client, which needs only
         // the status and the headers, gets them without the body: a body read by both would be
         // held in memory until the slower reader had read all of it.
@@ -372,7 +388,7 @@ export function createPilotAuth(
         pendingSignInError = null;
         throw new Error(message);
       }
-      return await readSession();
+      return await sessionReads(String(sessionRevision), readSession);
     },
 
     cookie() {

@@ -26,6 +26,19 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   return refusingFileSystem(await importOriginal());
 });
 
+/** A start failure the platform reports in a form this machine's own cannot give. */
+const startFailure = vi.hoisted(() => ({ error: undefined as unknown }));
+vi.mock("./detached-run", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./detached-run")>();
+  return {
+    ...actual,
+    startDetachedProcess: (...args: Parameters<typeof actual.startDetachedProcess>) =>
+      startFailure.error === undefined
+        ? actual.startDetachedProcess(...args)
+        : Promise.reject(startFailure.error),
+  };
+});
+
 const TOKEN = "tok3n-abc";
 const DEVICE_CODE = "WXYZ-1234";
 const SETUP_ARGS = [
@@ -288,6 +301,35 @@ describe("runConnectionSetup", () => {
     );
     expect((error as Error).message).not.toContain(TOKEN);
     expect(onStarted).not.toHaveBeenCalled();
+    expect(h.folders()).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "Windows's failed start by its call and code, without the path",
+      Object.assign(new Error("spawn C:\\Users\\ada\\halvrick.exe UNKNOWN"), {
+        errno: -4094,
+        code: "UNKNOWN",
+        syscall: "spawn C:\\Users\\ada\\halvrick.exe",
+        path: "C:\\Users\\ada\\halvrick.exe",
+      }),
+      "Halvrick Tools could not start. spawn UNKNOWN Try connecting again.",
+    ],
+    [
+      "a failure it cannot quote in a sentence of its own",
+      Object.assign(new Error("C:\\Users\\ada\\halvrick.exe exited"), { code: 2 }),
+      "Halvrick Tools could not start. The program could not be started. Try connecting again.",
+    ],
+  ])("says %s", async (_name, error, message) => {
+    const h = harness({});
+    startFailure.error = error;
+    onTestFinished(() => {
+      startFailure.error = undefined;
+    });
+    const failure: unknown = await runConnectionSetup("halvrick", SETUP_ARGS, {}).catch(
+      (reason: unknown) => reason,
+    );
+    expect((failure as Error).message).toBe(message);
     expect(h.folders()).toEqual([]);
   });
 

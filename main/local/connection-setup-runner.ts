@@ -16,7 +16,7 @@ import type { ComputerConnectionProgressPhase } from "../../schemas/desktop/prep
 import { PRIVATE_FILE_MODE, writeFileAtomic } from "./atomic-file";
 import { type DetachedExit, type DetachedRun, startDetachedProcess } from "./detached-run";
 import { type EnvironmentMap, normalizeCommandEnvironment } from "./environment-keys";
-import { DesktopError, startFailureReason } from "./error-name";
+import { DesktopError, platformErrorText } from "./error-name";
 import { type PlatformInvocation, resolvePlatformCommand } from "./platform-command";
 import { fileFailureSummary, logCleanupFailure, removeTemporary } from "./temporary-cleanup";
 
@@ -270,6 +270,9 @@ function defaultFailureMessage(completedEvent: string): string {
     : SETUP_FAILED_MESSAGE;
 }
 
+/** Why the tool could not start, where the platform's error cannot be quoted: a sentence of its own. */
+const TOOL_START_FAILED_REASON = "The program could not be started.";
+
 async function startTool(
   bin: string,
   args: readonly string[],
@@ -282,7 +285,7 @@ async function startTool(
   try {
     return await startDetachedProcess(invocation, { env: environment, outputFd: output.fd });
   } catch (error) {
-    const reason = redactSetupText(startFailureReason(error), secrets);
+    const reason = redactSetupText(platformErrorText(error, TOOL_START_FAILED_REASON), secrets);
     throw new Error(`Halvrick Tools could not start. ${reason} Try connecting again.`);
   }
 }

@@ -50,10 +50,22 @@ describe("platformErrorText", () => {
       "ENOENT",
     ],
     [
-      "a code of another form by the fallback",
-      systemError("x /home/a", { code: "a b" }),
-      "FALLBACK",
+      "a system code that is a word of its own",
+      systemError("spawn C:\\Users\\ada\\halvrick.exe UNKNOWN", {
+        errno: -4094,
+        code: "UNKNOWN",
+        syscall: "spawn C:\\Users\\ada\\halvrick.exe",
+      }),
+      "spawn UNKNOWN",
     ],
+    ...[["a b"], ["Unknown"], ["ENOENT /home/a"], ["_X"], [""]].map(
+      ([code]) =>
+        [
+          `a code of another form (${code}) by the fallback`,
+          systemError("x /home/a", { code }),
+          "FALLBACK",
+        ] as [string, unknown, string],
+    ),
     ["a thrown text by the fallback", "spawn /home/alice/halvrick ENOENT", "FALLBACK"],
   ])("gives %s", (_name, error, text) => {
     expect(platformErrorText(error, "FALLBACK")).toBe(text);

@@ -50,8 +50,11 @@ export function sentenceOf(error: unknown, fallback: string): string {
   return isOwnSentence(error) ? error.message.trim() : fallback;
 }
 
-/** The code of a system call's failure ("ENOENT") or of the platform's own checks ("ERR_…"). */
-const PLATFORM_CODE = /^(?:E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/;
+/**
+ * The code of a system call's failure ("ENOENT", "UNKNOWN" on Windows) or of the platform's own
+ * checks ("ERR_…"): one upper-case word.
+ */
+const PLATFORM_CODE = /^[A-Z][A-Z0-9_]*$/;
 
 /** The call's own name, which heads its text: Node puts the path after it ("spawn /home/…"). */
 const SYSTEM_CALL = /^[a-z_][a-z0-9_]*(?= |$)/i;
