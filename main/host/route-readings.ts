@@ -84,7 +84,35 @@ const PART_DISPOSITION = /^[ \t]*content-disposition[ \t]*:([^\r\n]*(?:\r?\n[ \t
  */
 const NAME_PARAMETER = /(?:^|;)\s*name(?:\*(\d+))?(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/gi;
 /** The charset and language in front of an extended parameter's encoded value. */
-const EXTENDED_PREFIX = /^[^']*'[^']*'/;
+const EXTENDED_PREFIX = /^([^']*)'[^']*'/;
+/** A MIME encoded word ("=?UTF-8?B?...?="), which some multipart parsers decode in a name. */
+const ENCODED_WORD = /=\?[\s\S]*\?=/;
+/** Every "charset" parameter of a content type, quoted or not, plain or extended. */
+const CHARSET_PARAMETER = /charset(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;,\s]*))/gi;
+/** Charsets read exactly as UTF-8 is. */
+const UTF8_CHARSETS = new Set(["utf-8", "utf8"]);
+/**
+ * Charsets whose ASCII bytes are ASCII, while their other bytes are letters of their own that
+ * compatibility folding can turn into ASCII ones ("\u00aa" into "a"); an ASCII decoder may drop the
+ * top bit instead. A body in one of them is read as Latin-1 and Windows-1252 as well as UTF-8.
+ */
+const SINGLE_BYTE_CHARSETS = new Set([
+  "us-ascii",
+  "ascii",
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "latin1",
+  "latin-1",
+  "l1",
+  "cp819",
+  "windows-1252",
+  "cp1252",
+]);
+/** An escape of a byte past ASCII. */
+const HIGH_ESCAPE = /%[89a-f][0-9a-f]/i;
+const NON_ASCII = /[^\0-\x7F]/;
+const FORM_TYPE = "application/x-www-form-urlencoded";
 const QUOTED_PAIR = /\\(.)/g;
 
 const utf8 = new TextDecoder();
@@ -564,19 +592,32 @@ function jsonKeys(value: unknown): Set<string> {
   return keys;
 }
 
+/** How a body or a name in the charset may be read: as UTF-8, as a single-byte charset, or not. */
+function charsetKind(charset: string): "utf-8" | "single-byte" | null {
+  const name = charset.trim().toLowerCase();
+  if (UTF8_CHARSETS.has(name)) return "utf-8";
+  return SINGLE_BYTE_CHARSETS.has(name) ? "single-byte" : null;
+}
+
 /**
  * The field names of a multipart body. A name split into continuations is joined in the order of
- * its numbers; its escapes are decoded with the other names', as query keys are.
+ * its numbers; its escapes are decoded with the other names', as query keys are. Null when a name
+ * may be decoded in a way this check does not make: one in a charset past ASCII that is not
+ * UTF-8, or one holding an encoded word.
  */
-function multipartNames(text: string): string[] {
+function multipartNames(text: string): string[] | null {
   const names: string[] = [];
   for (const [, disposition = ""] of text.matchAll(PART_DISPOSITION)) {
+    const partStart = names.length;
     const continued = new Map<number, string>();
+    let charset: string | undefined;
     for (const [, number, extended, quoted, bare] of disposition.matchAll(NAME_PARAMETER)) {
       const value = quoted === undefined ? (bare ?? "").trim() : quoted.replace(QUOTED_PAIR, "$1");
       // Only the first part of an extended name carries its charset and language.
       const first = number === undefined || Number(number) === 0;
-      const name = extended === "*" && first ? value.replace(EXTENDED_PREFIX, "") : value;
+      const prefix = extended === "*" && first ? EXTENDED_PREFIX.exec(value) : null;
+      const name = prefix === null ? value : value.slice(prefix[0].length);
+      if (prefix !== null) charset = prefix[1];
       if (number === undefined) names.push(name);
       else continued.set(Number(number), name);
     }
@@ -584,13 +625,63 @@ function multipartNames(text: string): string[] {
       const order = [...continued.keys()].sort((first, second) => first - second);
       names.push(order.map((number) => continued.get(number)).join(""));
     }
+    if (charset !== undefined && charsetKind(charset) !== "utf-8") {
+      // An extended name without a charset is read by a parser's own, often Latin-1.
+      const kind = charset === "" ? "single-byte" : charsetKind(charset);
+      const past = (name: string) => HIGH_ESCAPE.test(name) || NON_ASCII.test(name);
+      if (kind === null || names.slice(partStart).some(past)) return null;
+    }
   }
-  return names;
+  return names.some((name) => ENCODED_WORD.test(name) || ENCODED_WORD.test(decodeEscapes(name)))
+    ? null
+    : names;
 }
 
 /** The media types the content type names, folded, without their parameters; "" for none. */
 function mediaTypes(contentType: string | null): string[] {
   return (contentType ?? "").split(",").map((type) => folded(cutAt(type, ";")).trim());
+}
+
+/**
+ * Whether the content type's charsets are all ones this check reads: a body in any other may name
+ * anything. An extended "charset*" is one no common client sends, so it is not read.
+ */
+function readableCharsets(contentType: string | null): boolean {
+  return Array.from((contentType ?? "").matchAll(CHARSET_PARAMETER)).every(
+    ([, extended, quoted, bare]) =>
+      extended !== "*" && charsetKind(quoted?.replace(QUOTED_PAIR, "$1") ?? bare ?? "") !== null,
+  );
+}
+
+/**
+ * A body that opens with a UTF-16 byte order mark or a NUL: JSON parsers that detect the encoding
+ * of their input read it as UTF-16 or UTF-32, whatever its type says.
+ */
+function looksWide(bytes: Uint8Array): boolean {
+  const opening = bytes.subarray(0, 4);
+  const [first, second] = opening;
+  return (
+    opening.includes(0) ||
+    (first === 0xff && second === 0xfe) ||
+    (first === 0xfe && second === 0xff)
+  );
+}
+
+/**
+ * The body as text, each way its charset may have it read; null for a charset not read. A body
+ * past ASCII may be read by a single-byte charset, whether its type names one or none, so it is
+ * read as Latin-1 and Windows-1252 too.
+ */
+function bodyTexts(contentType: string | null, pieces: readonly Uint8Array[]): string[] | null {
+  const bytes = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
+  pieces.reduce((offset, piece) => {
+    bytes.set(piece, offset);
+    return offset + piece.byteLength;
+  }, 0);
+  if (!readableCharsets(contentType) || looksWide(bytes)) return null;
+  const text = new TextDecoder().decode(bytes);
+  if (!bytes.some((byte) => byte >= 0x80)) return [text];
+  return [text, new TextDecoder("windows-1252").decode(bytes), textOf(Uint16Array.from(bytes), "")];
 }
 
 /** A media type whose subtype names JSON, as parsers that look for "json" in it take it. */
@@ -621,20 +712,26 @@ export function bodyFieldNames(
   if (size === 0) return NO_NAME;
   const types = mediaTypes(contentType);
   // Servers that parse forms read a body that names no type as one too.
-  const asForm = types.some((type) => type === "" || type === "application/x-www-form-urlencoded");
+  // Parsers that match a type by its start take a longer one for a form or multipart too.
+  const asForm = types.some((type) => type === "" || type.startsWith(FORM_TYPE));
   const asMultipart = types.some((type) => type.startsWith("multipart/"));
   const limit = asForm || asMultipart ? BODY_INSPECTION_LIMIT : JSON_INSPECTION_LIMIT;
   if (size > limit) return EVERY_NAME;
-  const decoder = new TextDecoder();
-  const text = pieces.map((piece) => decoder.decode(piece, { stream: true })).join("");
-  const body = text + decoder.decode();
+  const texts = bodyTexts(contentType, pieces);
+  if (texts === null) return EVERY_NAME;
   const read: FieldNames[] = [];
-  if (asForm) read.push(formNames(body));
-  if (asMultipart) read.push(namesOf(multipartNames(body)));
-  if (body.trim() !== "") {
+  for (const [index, body] of texts.entries()) {
+    if (asForm) read.push(formNames(body));
+    if (asMultipart) {
+      const names = multipartNames(body);
+      if (names === null) return EVERY_NAME;
+      read.push(namesOf(names));
+    }
+    if (body.trim() === "") continue;
     const value = parsedJson(body);
     if (value !== undefined) read.push(namesOf(jsonKeys(value)));
-    else if (types.some(isJsonType)) return EVERY_NAME;
+    // The other readings of a body that is not JSON as UTF-8 are not JSON either.
+    else if (index === 0 && types.some(isJsonType)) return EVERY_NAME;
   }
   return { has: (name) => read.some((names) => names.has(name)) };
 }
