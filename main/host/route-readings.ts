@@ -94,7 +94,7 @@ const UTF8_CHARSETS = new Set(["utf-8", "utf8"]);
 /**
  * Charsets whose ASCII bytes are ASCII, while their other bytes are letters of their own that
  * compatibility folding can turn into ASCII ones ("\u00aa" into "a"); an ASCII decoder may drop the
- * top bit instead. A body in one of them is read as Latin-1 and Windows-1252 as well as UTF-8.
+ * top bit instead.
  */
 const SINGLE_BYTE_CHARSETS = new Set([
   "us-ascii",
@@ -642,6 +642,27 @@ function mediaTypes(contentType: string | null): string[] {
   return (contentType ?? "").split(",").map((type) => folded(cutAt(type, ";")).trim());
 }
 
+const windows1252 = new TextDecoder("windows-1252");
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A letter that stays past ASCII, and no blank, however it is folded. */
+function staysWide(letter: string): boolean {
+  return !BLANK.test(letter) && !/[\0-\x7F]/.test(folded(letter));
+}
+
+/**
+ * The bytes that open a UTF-8 sequence and read as a letter that stays past ASCII in Latin-1 and
+ * Windows-1252 alike. In a single-byte reading of UTF-8, each sequence's bytes stay together in
+ * one name, which such a letter keeps from ever reading as an ASCII one: a body of valid UTF-8
+ * whose sequences all open with one needs no single-byte reading.
+ */
+const INERT_LEADS = new Set(
+  Array.from({ length: 0x40 }, (_, index) => 0xc0 + index).filter(
+    (byte) =>
+      staysWide(String.fromCharCode(byte)) && staysWide(windows1252.decode(Uint8Array.of(byte))),
+  ),
+);
+
 /**
  * Whether the content type's charsets are all ones this check reads: a body in any other may name
  * anything. An extended "charset*" is one no common client sends, so it is not read.
@@ -668,20 +689,32 @@ function looksWide(bytes: Uint8Array): boolean {
 }
 
 /**
- * The body as text, each way its charset may have it read; null for a charset not read. A body
- * past ASCII may be read by a single-byte charset, whether its type names one or none, so it is
- * read as Latin-1 and Windows-1252 too.
+ * The body as text, or null for one that a router may read in a way this check does not make. A
+ * body past ASCII may be read by a single-byte charset, whether its type names one or none; one
+ * of valid UTF-8 whose sequences all open with a letter that stays wide reads the same names
+ * then, and any other may name anything.
  */
-function bodyTexts(contentType: string | null, pieces: readonly Uint8Array[]): string[] | null {
+function bodyText(contentType: string | null, pieces: readonly Uint8Array[]): string | null {
   const bytes = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
   pieces.reduce((offset, piece) => {
     bytes.set(piece, offset);
     return offset + piece.byteLength;
   }, 0);
   if (!readableCharsets(contentType) || looksWide(bytes)) return null;
-  const text = new TextDecoder().decode(bytes);
-  if (!bytes.some((byte) => byte >= 0x80)) return [text];
-  return [text, new TextDecoder("windows-1252").decode(bytes), textOf(Uint16Array.from(bytes), "")];
+  const wide = bytes.some((byte) => byte >= 0x80);
+  if (wide && !(isUtf8(bytes) && bytes.every((byte) => byte < 0xc0 || INERT_LEADS.has(byte)))) {
+    return null;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A media type whose subtype names JSON, as parsers that look for "json" in it take it. */
@@ -702,7 +735,8 @@ function parsedJson(body: string): unknown {
  * The field names a router may read from a page body: form fields, multipart field names and
  * JSON keys at any depth, each as its content type has a router parse it; values never count.
  * Some routers parse a body as JSON whatever its type, so one that parses has its keys read too.
- * A body past the bound, or one of a JSON type that does not parse, may name anything.
+ * A body past the bound, one in a charset read otherwise than as UTF-8, or one of a JSON type that
+ * does not parse, may name anything.
  */
 export function bodyFieldNames(
   contentType: string | null,
@@ -717,21 +751,19 @@ export function bodyFieldNames(
   const asMultipart = types.some((type) => type.startsWith("multipart/"));
   const limit = asForm || asMultipart ? BODY_INSPECTION_LIMIT : JSON_INSPECTION_LIMIT;
   if (size > limit) return EVERY_NAME;
-  const texts = bodyTexts(contentType, pieces);
-  if (texts === null) return EVERY_NAME;
+  const body = bodyText(contentType, pieces);
+  if (body === null) return EVERY_NAME;
   const read: FieldNames[] = [];
-  for (const [index, body] of texts.entries()) {
-    if (asForm) read.push(formNames(body));
-    if (asMultipart) {
-      const names = multipartNames(body);
-      if (names === null) return EVERY_NAME;
-      read.push(namesOf(names));
-    }
-    if (body.trim() === "") continue;
+  if (asForm) read.push(formNames(body));
+  if (asMultipart) {
+    const names = multipartNames(body);
+    if (names === null) return EVERY_NAME;
+    read.push(namesOf(names));
+  }
+  if (body.trim() !== "") {
     const value = parsedJson(body);
     if (value !== undefined) read.push(namesOf(jsonKeys(value)));
-    // The other readings of a body that is not JSON as UTF-8 are not JSON either.
-    else if (index === 0 && types.some(isJsonType)) return EVERY_NAME;
+    else if (types.some(isJsonType)) return EVERY_NAME;
   }
   return { has: (name) => read.some((names) => names.has(name)) };
 }
