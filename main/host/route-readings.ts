@@ -111,7 +111,7 @@ const SINGLE_BYTE_CHARSETS = new Set([
 ]);
 /** An escape of a byte past ASCII. */
 const HIGH_ESCAPE = /%[89a-f][0-9a-f]/i;
-const NON_ASCII = /[^\0-\x7F]/;
+const ANY_ASCII = /[\0-\x7F]/;
 const FORM_TYPE = "application/x-www-form-urlencoded";
 const QUOTED_PAIR = /\\(.)/g;
 
@@ -592,6 +592,11 @@ function jsonKeys(value: unknown): Set<string> {
   return keys;
 }
 
+/** A name whose text or escapes go past ASCII. */
+function pastAscii(name: string): boolean {
+  return HIGH_ESCAPE.test(name) || !ASCII.test(name);
+}
+
 /** How a body or a name in the charset may be read: as UTF-8, as a single-byte charset, or not. */
 function charsetKind(charset: string): "utf-8" | "single-byte" | null {
   const name = charset.trim().toLowerCase();
@@ -625,11 +630,11 @@ function multipartNames(text: string): string[] | null {
       const order = [...continued.keys()].sort((first, second) => first - second);
       names.push(order.map((number) => continued.get(number)).join(""));
     }
-    if (charset !== undefined && charsetKind(charset) !== "utf-8") {
+    if (charset !== undefined) {
       // An extended name without a charset is read by a parser's own, often Latin-1.
       const kind = charset === "" ? "single-byte" : charsetKind(charset);
-      const past = (name: string) => HIGH_ESCAPE.test(name) || NON_ASCII.test(name);
-      if (kind === null || names.slice(partStart).some(past)) return null;
+      const partNames = names.slice(partStart);
+      if (kind === null || (kind === "single-byte" && partNames.some(pastAscii))) return null;
     }
   }
   return names.some((name) => ENCODED_WORD.test(name) || ENCODED_WORD.test(decodeEscapes(name)))
@@ -647,7 +652,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** A letter that stays past ASCII, and no blank, however it is folded. */
 function staysWide(letter: string): boolean {
-  return !BLANK.test(letter) && !/[\0-\x7F]/.test(folded(letter));
+  return !BLANK.test(letter) && !ANY_ASCII.test(folded(letter));
 }
 
 /**
@@ -745,8 +750,8 @@ export function bodyFieldNames(
   const size = pieces.reduce((total, piece) => total + piece.byteLength, 0);
   if (size === 0) return NO_NAME;
   const types = mediaTypes(contentType);
-  // Servers that parse forms read a body that names no type as one too.
-  // Parsers that match a type by its start take a longer one for a form or multipart too.
+  // Servers that parse forms read a body that names no type as one too, and parsers that match a
+  // type by its start take a longer one for a form or multipart.
   const asForm = types.some((type) => type === "" || type.startsWith(FORM_TYPE));
   const asMultipart = types.some((type) => type.startsWith("multipart/"));
   const limit = asForm || asMultipart ? BODY_INSPECTION_LIMIT : JSON_INSPECTION_LIMIT;
