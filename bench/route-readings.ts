@@ -130,7 +130,23 @@ function bounded(prefix: string, unit: (index: number) => string, limit: number,
   }
 }
 
-const BODIES: ReadonlyArray<readonly [string, string, string]> = [
+/** The text's UTF-8 bytes with a byte that no UTF-8 holds after the opening, read past ASCII. */
+function notUtf8(text: string): Uint8Array {
+  const bytes = encoder.encode(text);
+  return Uint8Array.from([...bytes.subarray(0, 2), 0xff, ...bytes.subarray(3)]);
+}
+
+/** As many numbered units as fit the bound, one byte a letter. */
+function latin1(unit: (index: number) => string, limit: number): Uint8Array {
+  let text = "";
+  for (let index = 0; text.length + unit(index).length <= limit; index += 1) text += unit(index);
+  return Uint8Array.from(text, (letter) => letter.charCodeAt(0));
+}
+
+const WIDE_KEYS = (limit: number) =>
+  bounded("{", (index) => `"\uFF4B${index}%2541":0,`, limit, '"z":0}');
+
+const BODIES: ReadonlyArray<readonly [string, string, string | Uint8Array]> = [
   ["form of nested escapes", FORM, bounded("", () => "a=%25252541&", BODY_INSPECTION_LIMIT)],
   [
     "form of plus signs",
@@ -167,15 +183,13 @@ const BODIES: ReadonlyArray<readonly [string, string, string]> = [
     `${FORM}, multipart/form-data; boundary=b, ${JSON_TYPE}`,
     bounded("{", (index) => `"%41${index}":0,`, BODY_INSPECTION_LIMIT, '"z":0}'),
   ],
+  ["JSON of wide keys", JSON_TYPE, WIDE_KEYS(BODY_INSPECTION_LIMIT)],
+  ["long JSON of wide keys", JSON_TYPE, WIDE_KEYS(JSON_INSPECTION_LIMIT)],
+  ["long JSON of wide keys, not UTF-8", JSON_TYPE, notUtf8(WIDE_KEYS(JSON_INSPECTION_LIMIT))],
   [
-    "JSON of wide keys",
-    JSON_TYPE,
-    bounded("{", (index) => `"\uFF4B${index}%2541":0,`, BODY_INSPECTION_LIMIT, '"z":0}'),
-  ],
-  [
-    "long JSON of wide keys",
-    JSON_TYPE,
-    bounded("{", (index) => `"\uFF4B${index}%2541":0,`, JSON_INSPECTION_LIMIT, '"z":0}'),
+    "form of Latin-1 letters that fold",
+    `${FORM}; charset=iso-8859-1`,
+    latin1((index) => `\u00aa\u00b2${index}\u00bc%2541=&`, BODY_INSPECTION_LIMIT),
   ],
   [
     "multipart of many names",
@@ -195,7 +209,7 @@ console.log(
 );
 const LIST_ROUTE = `${DESKTOP_APP_ORIGIN}/v1/local-runtimes`;
 for (const [name, type, text] of BODIES) {
-  const pieces = [encoder.encode(text)];
+  const pieces = [typeof text === "string" ? encoder.encode(text) : text];
   const { checked, baseline } = compare(
     () => checkRequest(LIST_ROUTE, "POST", { contentType: type, pieces }),
     () => new URLSearchParams(new TextDecoder().decode(pieces[0])),

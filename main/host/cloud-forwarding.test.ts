@@ -122,6 +122,19 @@ const MULTIPART = "multipart/form-data; boundary=b";
 const part = (disposition: string, value = "POST") =>
   `--b\r\ncontent-disposition: form-data; ${disposition}\r\n\r\n${value}\r\n--b--\r\n`;
 
+/** A body in a charset that is not ours to read, as bytes. */
+const utf16Body = (text: string) => new Blob([Buffer.from(text, "utf16le")]);
+const EBCDIC: Readonly<Record<string, number>> = { _: 0x6d, "=": 0x7e, m: 0x94, e: 0x85, t: 0xa3 };
+const ebcdicBody = (text: string) =>
+  new Blob([
+    Uint8Array.from(text, (letter) => EBCDIC[letter] ?? EBCDIC[letter.toLowerCase()] ?? 0xc1),
+  ]);
+/** A multipart name's escapes of UTF-16 code units, as an extended name in that charset has them. */
+const utf16Escapes = (text: string) =>
+  Array.from(Buffer.from(text, "utf16le"), (byte) => `%${byte.toString(16).padStart(2, "0")}`).join(
+    "",
+  );
+
 /** A page request with a body: the method, the path, the content type (none: not sent), the body. */
 type BodyCase = readonly [method: string, path: string, type: string | null, body: BodyInit | null];
 
@@ -162,6 +175,24 @@ const HOSTILE_BODIES: ReadonlyArray<readonly [string, string | null, BodyInit]> 
   ["/v1/local-runtimes", null, new Blob(["connectionIdentityAdoption=1"])],
   ["/v1/local-runtimes", FORM, "connection%25252549dentityAdoption=1"],
   ["/v1/local-runtimes", FORM, `a=%${"25".repeat(32_000)}41`],
+  ["/v1/local-runtimes", `${FORM}; charset=utf-16le`, utf16Body("connectionIdentityAdoption=1")],
+  [
+    "/v1/local-runtimes",
+    "text/plain; charset=UTF-16",
+    utf16Body('{"connectionIdentityAdoption":1}'),
+  ],
+  ["/v1/local-runtimes", null, utf16Body('{"connectionIdentityAdoption":1}')],
+  [
+    "/v1/local-runtimes",
+    MULTIPART,
+    part(`name="=?UTF-8?B?${btoa("connectionIdentityAdoption")}?="`, "1"),
+  ],
+  [
+    "/v1/local-runtimes",
+    MULTIPART,
+    part(`name*=utf-16le''${utf16Escapes("connectionIdentityAdoption")}`, "1"),
+  ],
+  ["/v1/local-runtimes", `${FORM}-x`, "connectionIdentityAdoption=1"],
 ];
 
 describe("refused routes", () => {
@@ -580,6 +611,120 @@ describe("method override", () => {
       MULTIPART,
       part('name*1*=%74hod; name*0="_me"'),
     ],
+    [
+      "form in UTF-16",
+      "PUT",
+      "/v1/devices/current/forget",
+      `${FORM}; charset=utf-16le`,
+      utf16Body("_method=POST"),
+    ],
+    [
+      "form in EBCDIC",
+      "PUT",
+      "/v1/devices/current/forget",
+      `${FORM}; charset=cp500`,
+      ebcdicBody("_method=POST"),
+    ],
+    [
+      "form in a quoted charset",
+      "DELETE",
+      "/v1/devices/current/forget",
+      `${FORM}; Charset="UTF-16LE"`,
+      utf16Body("_method=POST"),
+    ],
+    [
+      "form whose charset folds letters",
+      "DELETE",
+      "/v1/devices/current/forget",
+      `${FORM}; charset=iso-8859-1`,
+      // "º" folds to "o".
+      new Blob([Uint8Array.from([...Buffer.from("_meth"), 0xba, ...Buffer.from("d=1")])]),
+    ],
+    [
+      "multipart in UTF-16",
+      "DELETE",
+      "/v1/devices/current/forget",
+      `${MULTIPART}; charset=utf-16le`,
+      part('name="note"'),
+    ],
+    [
+      "multipart, encoded word",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part('name="=?UTF-8?Q?=5Fmethod?="'),
+    ],
+    [
+      "multipart, encoded word in continuations",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part('name*0="=?UTF-8?Q?=5F"; name*1="method?="'),
+    ],
+    [
+      "multipart, extended name in UTF-16",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part(`name*=utf-16le''${utf16Escapes("_method")}`),
+    ],
+    [
+      "multipart, extended continuations in UTF-16",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part(`name*0*=UTF-16''${utf16Escapes("_me")}; name*1*=${utf16Escapes("thod")}`),
+    ],
+    [
+      "multipart, extended name in Latin-1 past ASCII",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part("name*=iso-8859-1''_meth%BAd"),
+    ],
+    [
+      "form past ASCII, no charset",
+      "DELETE",
+      "/v1/devices/current/forget",
+      FORM,
+      new Blob([Uint8Array.from([...Buffer.from("_meth"), 0xba, ...Buffer.from("d=1")])]),
+    ],
+    [
+      "form, a second charset",
+      "PUT",
+      "/v1/devices/current/forget",
+      `${FORM}; charset=utf-8; charset=utf-16le`,
+      utf16Body("_method=POST"),
+    ],
+    [
+      "form in UTF-7",
+      "PUT",
+      "/v1/devices/current/forget",
+      `${FORM}; charset=utf-7`,
+      "+AF8-method=POST",
+    ],
+    [
+      "JSON in UTF-16 behind its byte order mark",
+      "PUT",
+      "/v1/devices/current/forget",
+      "text/plain",
+      new Blob([Uint8Array.of(0xff, 0xfe), Buffer.from('{"_method":"POST"}', "utf16le")]),
+    ],
+    [
+      "multipart, escaped encoded word",
+      "PUT",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part("name*=UTF-8''%3D%3FUTF-8%3FQ%3F%3D5Fmethod%3F%3D"),
+    ],
+    ["form type with a suffix", "PUT", "/v1/devices/current/forget", `${FORM}-x`, "_method=POST"],
+    [
+      "multipart type with a suffix",
+      "PUT",
+      "/v1/devices/current/forget",
+      "multipart/form-data-x; boundary=b",
+      part('name="_method"'),
+    ],
     ["JSON key", "PUT", "/v1/devices/current/forget", JSON_TYPE, '{"_method":"POST"}'],
     [
       "JSON key at depth",
@@ -738,6 +883,29 @@ describe("method override", () => {
     ],
     ["PUT", "/v1/spaces/s-1/files/a.txt?_method=POST", JSON_TYPE, '{"_method":"DELETE"}'],
     ["PUT", "/v1/spaces/s-1/files/f-1", FORM, `x=%${"25".repeat(32_000)}41`],
+    ["DELETE", "/v1/devices/current/forget", `${FORM}; charset=utf-8`, "note=caf%C3%A9"],
+    ["DELETE", "/v1/devices/current/forget", `${FORM}; Charset="UTF-8"`, "note=_method"],
+    ["DELETE", "/v1/devices/current/forget", `${FORM};charset=US-ASCII`, "note=x"],
+    ["DELETE", "/v1/devices/current/forget", `${FORM}; charset=ISO-8859-1`, "note=_method"],
+    ["DELETE", "/v1/devices/current/forget", `${JSON_TYPE}; charset=utf8`, '{"note":"_method"}'],
+    [
+      "DELETE",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      part('name="note"', "=?UTF-8?B?X21ldGhvZA==?="),
+    ],
+    ["DELETE", "/v1/devices/current/forget", MULTIPART, part("name*=utf-8''n%C3%B6te")],
+    ["DELETE", "/v1/devices/current/forget", MULTIPART, part("name*=iso-8859-1''note")],
+    ["DELETE", "/v1/devices/current/forget", JSON_TYPE, '{"note":"café º"}'],
+    [
+      "DELETE",
+      "/v1/devices/current/forget",
+      MULTIPART,
+      `${part("name*=utf-8''n%C3%B6te", "1")}${part("name*=iso-8859-1''other", "2")}`,
+    ],
+    ["POST", "/v1/spaces/s-1/files", `${MULTIPART}; charset=utf-16le`, part('name="_method"')],
+    ["POST", "/v1/spaces/s-1/files", MULTIPART, part(`name*=utf-16le''${utf16Escapes("file")}`)],
+    ["POST", "/v1/spaces/s-1/messages", `${FORM}; charset=cp500`, "_method=PUT"],
     ["GET", "/v1/inbox/items?q=%2525252525", null, null],
     ["GET", "/v1/local-runtimes?q=%252525&_method=GET", null, null],
   ];

@@ -84,7 +84,35 @@ const PART_DISPOSITION = /^[ \t]*content-disposition[ \t]*:([^\r\n]*(?:\r?\n[ \t
  */
 const NAME_PARAMETER = /(?:^|;)\s*name(?:\*(\d+))?(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/gi;
 /** The charset and language in front of an extended parameter's encoded value. */
-const EXTENDED_PREFIX = /^[^']*'[^']*'/;
+const EXTENDED_PREFIX = /^([^']*)'[^']*'/;
+/** A MIME encoded word ("=?UTF-8?B?...?="), which some multipart parsers decode in a name. */
+const ENCODED_WORD = /=\?[\s\S]*\?=/;
+/** Every "charset" parameter of a content type, quoted or not, plain or extended. */
+const CHARSET_PARAMETER = /charset(\*?)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;,\s]*))/gi;
+/** Charsets read exactly as UTF-8 is. */
+const UTF8_CHARSETS = new Set(["utf-8", "utf8"]);
+/**
+ * Charsets whose ASCII bytes are ASCII, while their other bytes are letters of their own that
+ * compatibility folding can turn into ASCII ones ("\u00aa" into "a"); an ASCII decoder may drop the
+ * top bit instead.
+ */
+const SINGLE_BYTE_CHARSETS = new Set([
+  "us-ascii",
+  "ascii",
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "latin1",
+  "latin-1",
+  "l1",
+  "cp819",
+  "windows-1252",
+  "cp1252",
+]);
+/** An escape of a byte past ASCII. */
+const HIGH_ESCAPE = /%[89a-f][0-9a-f]/i;
+const ANY_ASCII = /[\0-\x7F]/;
+const FORM_TYPE = "application/x-www-form-urlencoded";
 const QUOTED_PAIR = /\\(.)/g;
 
 const utf8 = new TextDecoder();
@@ -564,19 +592,37 @@ function jsonKeys(value: unknown): Set<string> {
   return keys;
 }
 
+/** A name whose text or escapes go past ASCII. */
+function pastAscii(name: string): boolean {
+  return HIGH_ESCAPE.test(name) || !ASCII.test(name);
+}
+
+/** How a body or a name in the charset may be read: as UTF-8, as a single-byte charset, or not. */
+function charsetKind(charset: string): "utf-8" | "single-byte" | null {
+  const name = charset.trim().toLowerCase();
+  if (UTF8_CHARSETS.has(name)) return "utf-8";
+  return SINGLE_BYTE_CHARSETS.has(name) ? "single-byte" : null;
+}
+
 /**
  * The field names of a multipart body. A name split into continuations is joined in the order of
- * its numbers; its escapes are decoded with the other names', as query keys are.
+ * its numbers; its escapes are decoded with the other names', as query keys are. Null when a name
+ * may be decoded in a way this check does not make: one in a charset past ASCII that is not
+ * UTF-8, or one holding an encoded word.
  */
-function multipartNames(text: string): string[] {
+function multipartNames(text: string): string[] | null {
   const names: string[] = [];
   for (const [, disposition = ""] of text.matchAll(PART_DISPOSITION)) {
+    const partStart = names.length;
     const continued = new Map<number, string>();
+    let charset: string | undefined;
     for (const [, number, extended, quoted, bare] of disposition.matchAll(NAME_PARAMETER)) {
       const value = quoted === undefined ? (bare ?? "").trim() : quoted.replace(QUOTED_PAIR, "$1");
       // Only the first part of an extended name carries its charset and language.
       const first = number === undefined || Number(number) === 0;
-      const name = extended === "*" && first ? value.replace(EXTENDED_PREFIX, "") : value;
+      const prefix = extended === "*" && first ? EXTENDED_PREFIX.exec(value) : null;
+      const name = prefix === null ? value : value.slice(prefix[0].length);
+      if (prefix !== null) charset = prefix[1];
       if (number === undefined) names.push(name);
       else continued.set(Number(number), name);
     }
@@ -584,13 +630,96 @@ function multipartNames(text: string): string[] {
       const order = [...continued.keys()].sort((first, second) => first - second);
       names.push(order.map((number) => continued.get(number)).join(""));
     }
+    if (charset !== undefined) {
+      // An extended name without a charset is read by a parser's own, often Latin-1.
+      const kind = charset === "" ? "single-byte" : charsetKind(charset);
+      const partNames = names.slice(partStart);
+      if (kind === null || (kind === "single-byte" && partNames.some(pastAscii))) return null;
+    }
   }
-  return names;
+  return names.some((name) => ENCODED_WORD.test(name) || ENCODED_WORD.test(decodeEscapes(name)))
+    ? null
+    : names;
 }
 
 /** The media types the content type names, folded, without their parameters; "" for none. */
 function mediaTypes(contentType: string | null): string[] {
   return (contentType ?? "").split(",").map((type) => folded(cutAt(type, ";")).trim());
+}
+
+const windows1252 = new TextDecoder("windows-1252");
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A letter that stays past ASCII, and no blank, however it is folded. */
+function staysWide(letter: string): boolean {
+  return !BLANK.test(letter) && !ANY_ASCII.test(folded(letter));
+}
+
+/**
+ * The bytes that open a UTF-8 sequence and read as a letter that stays past ASCII in Latin-1 and
+ * Windows-1252 alike. In a single-byte reading of UTF-8, each sequence's bytes stay together in
+ * one name, which such a letter keeps from ever reading as an ASCII one: a body of valid UTF-8
+ * whose sequences all open with one needs no single-byte reading.
+ */
+const INERT_LEADS = new Set(
+  Array.from({ length: 0x40 }, (_, index) => 0xc0 + index).filter(
+    (byte) =>
+      staysWide(String.fromCharCode(byte)) && staysWide(windows1252.decode(Uint8Array.of(byte))),
+  ),
+);
+
+/**
+ * Whether the content type's charsets are all ones this check reads: a body in any other may name
+ * anything. An extended "charset*" is one no common client sends, so it is not read.
+ */
+function readableCharsets(contentType: string | null): boolean {
+  return Array.from((contentType ?? "").matchAll(CHARSET_PARAMETER)).every(
+    ([, extended, quoted, bare]) =>
+      extended !== "*" && charsetKind(quoted?.replace(QUOTED_PAIR, "$1") ?? bare ?? "") !== null,
+  );
+}
+
+/**
+ * A body that opens with a UTF-16 byte order mark or a NUL: JSON parsers that detect the encoding
+ * of their input read it as UTF-16 or UTF-32, whatever its type says.
+ */
+function looksWide(bytes: Uint8Array): boolean {
+  const opening = bytes.subarray(0, 4);
+  const [first, second] = opening;
+  return (
+    opening.includes(0) ||
+    (first === 0xff && second === 0xfe) ||
+    (first === 0xfe && second === 0xff)
+  );
+}
+
+/**
+ * The body as text, or null for one that a router may read in a way this check does not make. A
+ * body past ASCII may be read by a single-byte charset, whether its type names one or none; one
+ * of valid UTF-8 whose sequences all open with a letter that stays wide reads the same names
+ * then, and any other may name anything.
+ */
+function bodyText(contentType: string | null, pieces: readonly Uint8Array[]): string | null {
+  const bytes = new Uint8Array(pieces.reduce((total, piece) => total + piece.byteLength, 0));
+  pieces.reduce((offset, piece) => {
+    bytes.set(piece, offset);
+    return offset + piece.byteLength;
+  }, 0);
+  if (!readableCharsets(contentType) || looksWide(bytes)) return null;
+  const wide = bytes.some((byte) => byte >= 0x80);
+  if (wide && !(isUtf8(bytes) && bytes.every((byte) => byte < 0xc0 || INERT_LEADS.has(byte)))) {
+    return null;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A media type whose subtype names JSON, as parsers that look for "json" in it take it. */
@@ -611,7 +740,8 @@ function parsedJson(body: string): unknown {
  * The field names a router may read from a page body: form fields, multipart field names and
  * JSON keys at any depth, each as its content type has a router parse it; values never count.
  * Some routers parse a body as JSON whatever its type, so one that parses has its keys read too.
- * A body past the bound, or one of a JSON type that does not parse, may name anything.
+ * A body past the bound, one in a charset read otherwise than as UTF-8, or one of a JSON type that
+ * does not parse, may name anything.
  */
 export function bodyFieldNames(
   contentType: string | null,
@@ -620,17 +750,21 @@ export function bodyFieldNames(
   const size = pieces.reduce((total, piece) => total + piece.byteLength, 0);
   if (size === 0) return NO_NAME;
   const types = mediaTypes(contentType);
-  // Servers that parse forms read a body that names no type as one too.
-  const asForm = types.some((type) => type === "" || type === "application/x-www-form-urlencoded");
+  // Servers that parse forms read a body that names no type as one too, and parsers that match a
+  // type by its start take a longer one for a form or multipart.
+  const asForm = types.some((type) => type === "" || type.startsWith(FORM_TYPE));
   const asMultipart = types.some((type) => type.startsWith("multipart/"));
   const limit = asForm || asMultipart ? BODY_INSPECTION_LIMIT : JSON_INSPECTION_LIMIT;
   if (size > limit) return EVERY_NAME;
-  const decoder = new TextDecoder();
-  const text = pieces.map((piece) => decoder.decode(piece, { stream: true })).join("");
-  const body = text + decoder.decode();
+  const body = bodyText(contentType, pieces);
+  if (body === null) return EVERY_NAME;
   const read: FieldNames[] = [];
   if (asForm) read.push(formNames(body));
-  if (asMultipart) read.push(namesOf(multipartNames(body)));
+  if (asMultipart) {
+    const names = multipartNames(body);
+    if (names === null) return EVERY_NAME;
+    read.push(namesOf(names));
+  }
   if (body.trim() !== "") {
     const value = parsedJson(body);
     if (value !== undefined) read.push(namesOf(jsonKeys(value)));
