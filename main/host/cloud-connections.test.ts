@@ -6,6 +6,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   answer,
   type FakeCloud,
+  neverAnswer,
   ScriptedBody,
   startFakeCloud,
 } from "../../test/support/fake-cloud";
@@ -106,6 +107,29 @@ describe("a fetch bounded to one connection", () => {
     expect(await (await send(cloud.url("/next"))).text()).toBe("next");
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it.each<[string, (cloud: FakeCloud) => void]>([
+    ["whose headers never come", (cloud) => cloud.route("GET", "/first", neverAnswer)],
+    [
+      "whose body stops coming",
+      (cloud) => {
+        const body = new ScriptedBody();
+        body.push("part");
+        cloud.route("GET", "/first", answer.stream(200, body));
+      },
+    ],
+  ])(
+    "frees the connection of an answer %s after the idle bound, though nothing ends the request",
+    async (_name, script) => {
+      const cloud = await startFakeCloud();
+      cloud.route("GET", "/next", answer.reply(200, "next"));
+      script(cloud);
+      const send = boundedCloudFetch(1, 5_000, { answerIdleMs: 300 });
+      const first = send(cloud.url("/first")).then((r) => r.text());
+      await expect(first).rejects.toThrow();
+      expect(await (await send(cloud.url("/next"))).text()).toBe("next");
+    },
+  );
 
   it.each<[string, (cloud: FakeCloud) => void]>([
     ["read whole by the pool", (cloud) => cloud.route("GET", "/first", answer.reply(200, "first"))],

@@ -17,6 +17,15 @@ export const CLOUD_CONNECTION_LIMIT = 64;
 /** As long as a cloud read waits for its answer: a place not free by then is a cloud that is down. */
 export const CLOUD_CONNECTION_WAIT_MS = CLOUD_READ_TIMEOUT_MS;
 
+/**
+ * How long an answer may keep its connection without a sign of life: its headers, or the next
+ * piece of its body. Nothing ends a page's request that the cloud leaves unanswered (the page's
+ * giving up reaches only the body of an answer), so without it a cloud that stops answering would
+ * keep the page's places for minutes after it answers again. A minute is far past any answer the
+ * page waits on, and the host's own reads end theirs sooner.
+ */
+export const CLOUD_ANSWER_IDLE_MS = 60_000;
+
 /** A request that waited for a free connection to the cloud until its time was up; it was not sent. */
 export class CloudConnectionWaitError extends DesktopError {
   override readonly name = "CloudConnectionWaitError";
@@ -60,6 +69,8 @@ export interface BoundedCloudFetchOptions {
    */
   readonly reservedForHost?: number;
   readonly loadPool?: PoolLoader;
+  /** How long an answer may stay silent before its connection is given up. */
+  readonly answerIdleMs?: number;
 }
 
 /**
@@ -84,7 +95,11 @@ interface Waiting {
 export function boundedCloudFetch(
   limit: number = CLOUD_CONNECTION_LIMIT,
   waitMs: number = CLOUD_CONNECTION_WAIT_MS,
-  { reservedForHost = 0, loadPool = () => import("undici") }: BoundedCloudFetchOptions = {},
+  {
+    reservedForHost = 0,
+    loadPool = () => import("undici"),
+    answerIdleMs = CLOUD_ANSWER_IDLE_MS,
+  }: BoundedCloudFetchOptions = {},
 ): BoundedCloudFetch {
   // Loaded with the first request, as the sign-in client that sends it is: start-up needs neither.
   // A load that failed is tried again by the next request rather than failing every one after it.
@@ -93,7 +108,14 @@ export function boundedCloudFetch(
     // The pool's fetch takes only its own kind of request; every caller here gives an address.
     if (input instanceof Request) throw new TypeError("A cloud request is given by its address.");
     pool ??= loadPool().then(
-      ({ Agent, fetch }) => ({ fetch, dispatcher: new Agent({ connections: limit }) }),
+      ({ Agent, fetch }) => ({
+        fetch,
+        dispatcher: new Agent({
+          connections: limit,
+          headersTimeout: answerIdleMs,
+          bodyTimeout: answerIdleMs,
+        }),
+      }),
       (error: unknown) => {
         pool = null;
         throw error;
